@@ -1,0 +1,161 @@
+import { platform } from '../platform/index.js';
+import { helper } from '../util/helper.js';
+import { hasKey, isEmail, isEmpty, template } from '../util/predicates.js';
+import { date } from '../util/date.js';
+import { toStringMysql } from '../util/date-values.js';
+import { jsonText } from '../util/values.js';
+import { findInstance, registerClientClass } from './instance.js';
+import { params, txt } from './params.js';
+import { cleanSession, saveSession, status } from './session.js';
+import { state } from './state.js';
+import { cache, store } from './store.js';
+import type { ClientOptions, HostHandlers, SessionRecord, StatusResult, TokenRecord } from './types.js';
+
+/** The option's value, or the default when it is absent, null, false, 0 or empty. */
+function option<T>(value: T | null | undefined, fallback: T): T {
+  return value ? value : fallback;
+}
+
+/**
+ * The client: one project of the backend, its session, its request runner and
+ * references to the library's module-wide parts.
+ */
+export class Quobel {
+  static readonly params = params;
+  static readonly txt = txt;
+  static readonly helper = helper;
+  static readonly hasKey = hasKey;
+
+  /** The class-wide current user, shared by all clients. */
+  static get user(): Record<string, any> | null | undefined {
+    return state.user;
+  }
+  static set user(value: Record<string, any> | null | undefined) {
+    state.user = value;
+  }
+
+  /** The registered client in `scope` (default: the application's global scope), or null. */
+  static Instance<T extends Quobel = Quobel>(scope: unknown = platform().globalScope()): T | null {
+    return findInstance<T>(scope);
+  }
+
+  /** Prints one value as a console information line (not the developer log). */
+  static log(value: unknown): void {
+    platform().info(typeof value === 'string' ? value : jsonText(value));
+  }
+
+  /** The module-wide token record itself, not a copy. */
+  static get_token(): TokenRecord {
+    return state.token;
+  }
+
+  code: string;
+  title: string;
+  retry: number;
+  active: string;
+  timeout: number;
+  version: string | number;
+  release: string | number;
+  http_resp: boolean;
+  log_enabled: boolean;
+  file_clbk: ((...args: any[]) => unknown) | null;
+  closeLabel: string;
+  environment: string;
+  events: HostHandlers | null;
+  session: SessionRecord;
+  retry_methods: string[];
+  coreDomain: string;
+  coreURL: string;
+
+  readonly helper = helper;
+  readonly store = store;
+  readonly cache = cache;
+  readonly date = date;
+  readonly dateToStringMysql = toStringMysql;
+  readonly hasKey = hasKey;
+  readonly isEmail = isEmail;
+  readonly isEmpty = isEmpty;
+  readonly template = template;
+
+  /** The user given by Facebook login; otherwise the class-wide current user shows through. */
+  private ownUser: { value: Record<string, any> | null | undefined } | undefined;
+
+  constructor(options?: ClientOptions | null) {
+    const o: ClientOptions = options ?? {};
+    // 1-2. Missing project code, developer flag.
+    if (!o.code) platform().warn(txt.nocode);
+    if (o.debug) state.qb_dev = true;
+
+    // 3. Option members with their defaults.
+    this.code = option(o.code, 'YOUR_PROJECT_CODE');
+    this.title = option(o.name, 'quobel');
+    this.retry = option(o.retry, 3);
+    this.active = option(o.active, params.DefaultColor);
+    this.timeout = option(o.timeout, params.RequestTimeout);
+    this.version = option(o.version, params.version);
+    this.release = option(o.release, 0);
+    this.http_resp = option(o.write_raw_http_response, false);
+    this.log_enabled = this.http_resp;
+    this.file_clbk = option(o.file_callback, null);
+    this.closeLabel = option(o.closeLabel, params.CloseLabel);
+    this.environment = option(o.environment, params.env);
+    this.session = {};
+    this.retry_methods = ['login'];
+    this.coreDomain = option(o.coreDomain, params.CoreDomain);
+    this.coreURL = `${this.coreDomain}/`;
+
+    // 4. Module-wide values: the last client constructed decides them.
+    state.qb_color = this.active;
+    state.qb_retry = this.retry;
+    state.qb_retry_methods = this.retry_methods;
+
+    // 7. Host handlers.
+    this.events = option(o.events, null);
+
+    // 11. Restore a stored, unexpired session.
+    this.status();
+  }
+
+  /** The current user: the one Facebook login gave this client, else the class-wide one. */
+  get user(): Record<string, any> | null | undefined {
+    return this.ownUser ? this.ownUser.value : state.user;
+  }
+  set user(value: Record<string, any> | null | undefined) {
+    this.ownUser = { value };
+  }
+
+  Instance<T extends Quobel = Quobel>(scope: unknown = platform().globalScope()): T | null {
+    return findInstance<T>(scope);
+  }
+
+  /** Records the device identifier from the device-information service, when there is one. */
+  setupdevice(): void {
+    const info = platform().device();
+    if (info) state.qb_deviceid = info.uuid ?? null;
+    else platform().warn('Attention !!! Device plugin is not available !!!');
+  }
+
+  /** Shows `url` as plain text in the page's element "QbUrl", when it has one. */
+  SetUrl(url: string): void {
+    const element = platform().document()?.getElementById('QbUrl');
+    if (element) element.textContent = url;
+  }
+
+  get_token(): TokenRecord {
+    return state.token;
+  }
+
+  status(): StatusResult {
+    return status(this);
+  }
+
+  SaveSession(parameters?: Record<string, unknown> | null): void {
+    saveSession(this, parameters);
+  }
+
+  cleanSession(): void {
+    cleanSession(this);
+  }
+}
+
+registerClientClass(Quobel);

@@ -1,0 +1,53 @@
+import { isJsonString } from '../util/predicates.js';
+import { parseDateTime } from '../util/date-values.js';
+import { platform } from '../platform/index.js';
+import { state } from './state.js';
+import { store } from './store.js';
+import type { SessionRecord, StatusResult } from './types.js';
+
+/** What session operations need of a client. */
+export interface SessionHolder {
+  session: SessionRecord;
+}
+
+/** Restores a stored, unexpired session into the client and reports it. */
+export function status(client: SessionHolder): StatusResult {
+  const result: StatusResult = { token: null, active: false, exp: new Date(platform().now()) };
+  let value = store.get('session');
+  if (!value) return result;
+  if (typeof value === 'string' && isJsonString(value)) value = JSON.parse(value) as unknown;
+  client.session = value as SessionRecord;
+  if (typeof value !== 'object' || value === null || !Object.prototype.hasOwnProperty.call(value, 'token')) {
+    return result;
+  }
+  const session = value as SessionRecord;
+  // An absent, null or unreadable expiry counts as not later than now.
+  const expiry = parseDateTime(session.exp);
+  if (expiry.getTime() > platform().now()) {
+    state.token = session;
+    state.user = session.user;
+    result.token = session;
+    result.active = true;
+    result.exp = expiry;
+    result.user = session.user;
+    return result;
+  }
+  store.del('session');
+  return result;
+}
+
+/** Writes each parameter into the session's user record and stores the session. */
+export function saveSession(client: SessionHolder, parameters?: Record<string, unknown> | null): void {
+  const session = client.session;
+  for (const [name, value] of Object.entries(parameters ?? {})) {
+    if (!session.user || typeof session.user !== 'object') session.user = {};
+    session.user[name] = value;
+  }
+  store.set('session', session);
+}
+
+/** Forgets the session in memory and in the store; the token record stays. */
+export function cleanSession(client: SessionHolder): void {
+  client.session = {};
+  store.del('session');
+}

@@ -1,0 +1,134 @@
+import { platform } from '../platform/index.js';
+import type { KeyValueStorage } from '../platform/index.js';
+import { isRecord } from '../util/values.js';
+
+/** The one key the library writes in each storage. */
+export const STORAGE_KEY = 'qb';
+
+type Entries = Record<string, unknown>;
+
+/**
+ * A store of entries kept together as one JSON record under "qb". Nothing is
+ * held between operations except the last parse, reused only while the stored
+ * text is the very same, so a change by any other writer is seen at once.
+ */
+export class Store {
+  /** The answer of the last `exists`. */
+  exist?: boolean;
+
+  private lastText: string | undefined;
+  private lastEntries: Entries | undefined;
+  private readonly storage: () => KeyValueStorage | null;
+
+  constructor(storage: () => KeyValueStorage | null) {
+    this.storage = storage;
+  }
+
+  get(key: string): unknown {
+    const entries = this.read()?.entries;
+    if (!entries || !Object.prototype.hasOwnProperty.call(entries, key)) return undefined;
+    return copy(entries[key]);
+  }
+
+  set(key: string, value: unknown): void {
+    const found = this.read();
+    if (!found) return;
+    let entries: Entries;
+    if (found.entries) {
+      entries = { ...found.entries };
+    } else {
+      if (found.text) platform().warn('Quobel: the stored "qb" text is not a JSON record; starting a new one');
+      entries = {};
+    }
+    entries[key] = value;
+    this.write(found.storage, entries);
+  }
+
+  del(key: string): void {
+    const found = this.read();
+    if (!found?.entries || !Object.prototype.hasOwnProperty.call(found.entries, key)) return;
+    const entries = { ...found.entries };
+    delete entries[key];
+    this.write(found.storage, entries);
+  }
+
+  exists(key: string): boolean {
+    this.exist = false;
+    const entries = this.read()?.entries;
+    if (entries && Object.prototype.hasOwnProperty.call(entries, key)) this.exist = true;
+    return this.exist;
+  }
+
+  clr(): void {
+    const storage = this.available();
+    if (!storage) return;
+    try {
+      storage.removeItem(STORAGE_KEY);
+    } catch {
+      // Unavailable storage: nothing happens.
+    }
+  }
+
+  private available(): KeyValueStorage | null {
+    try {
+      return this.storage();
+    } catch {
+      return null;
+    }
+  }
+
+  /** Reads the stored record; null when the storage is unavailable. */
+  private read(): { storage: KeyValueStorage; text: string | null; entries: Entries | undefined } | null {
+    const storage = this.available();
+    if (!storage) return null;
+    let text: string | null;
+    try {
+      text = storage.getItem(STORAGE_KEY);
+    } catch {
+      return null;
+    }
+    if (!text) return { storage, text, entries: undefined };
+    if (text !== this.lastText) {
+      this.lastText = text;
+      this.lastEntries = parseRecord(text);
+    }
+    return { storage, text, entries: this.lastEntries };
+  }
+
+  private write(storage: KeyValueStorage, entries: Entries): void {
+    let text: string;
+    try {
+      text = JSON.stringify(entries);
+    } catch (e) {
+      platform().warn(`Quobel: an entry could not be written as JSON (${String(e)})`);
+      return;
+    }
+    try {
+      storage.setItem(STORAGE_KEY, text);
+    } catch (e) {
+      // Storage full or refused: the earlier text stays as it was.
+      platform().warn(`Quobel: the storage refused the write (${String(e)})`);
+      return;
+    }
+    // Parsed again on the next read: the caller may still change what it stored.
+    this.lastText = undefined;
+    this.lastEntries = undefined;
+  }
+}
+
+function parseRecord(text: string): Entries | undefined {
+  try {
+    const value: unknown = JSON.parse(text);
+    return isRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Values handed out are the caller's to change; the cached parse stays intact. */
+function copy(value: unknown): unknown {
+  return typeof value === 'object' && value !== null ? JSON.parse(JSON.stringify(value)) : value;
+}
+
+export const store = new Store(() => platform().persistentStorage());
+export const cache = new Store(() => platform().sessionStorage());

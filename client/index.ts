@@ -1,0 +1,14 @@
+/**
+ * Quobel: the client library of a hosted mobile-backend service.
+ */
+export { Quobel } from './core/quobel.js';
+export { Quobel as default } from './core/quobel.js';
+export { params, txt } from './core/params.js';
+export { store, cache, Store } from './core/store.js';
+export { helper } from './util/helper.js';
+export { date } from './util/date.js';
+export { addDays, toDate } from './util/date-values.js';
+export { hasKey, isEmail, isEmpty, isJsonString, template, zeroto1 } from './util/predicates.js';
+export { platform, setPlatform } from './platform/index.js';
+export type * from './platform/types.js';
+export type * from './core/types.js';

@@ -1,0 +1,182 @@
+import type {
+  DeviceInfo,
+  EventSourceLike,
+  FileTransferLike,
+  FormDataLike,
+  HttpRequestLike,
+  KeyValueStorage,
+  Listener,
+  Platform,
+  PushPlugin,
+  SecureStore,
+} from './types.js';
+
+/*
+ * The default adapter: standard web APIs, plus the Cordova plugins when they
+ * are present. Every global is looked up at the moment of use, because plugins
+ * attach theirs late (around device ready), and each one may be missing.
+ */
+
+type AnyRecord = Record<string, any>;
+
+const scope = globalThis as AnyRecord;
+const win = (): AnyRecord | undefined => (typeof scope.window === 'object' && scope.window ? scope.window : undefined);
+const doc = (): Document | null => (typeof scope.document === 'object' && scope.document ? (scope.document as Document) : null);
+const nav = (): AnyRecord | undefined => (typeof scope.navigator === 'object' && scope.navigator ? scope.navigator : undefined);
+
+function storageNamed(name: 'localStorage' | 'sessionStorage'): KeyValueStorage | null {
+  try {
+    const storage = scope[name] as KeyValueStorage | undefined | null;
+    return storage && typeof storage.getItem === 'function' ? storage : null;
+  } catch {
+    // Private modes throw on the mere access.
+    return null;
+  }
+}
+
+/** Wraps the secure-storage plugin, whose constructor reports readiness through a callback. */
+function cordovaSecureStore(): SecureStore | null {
+  const Ctor = scope.cordova?.plugins?.SecureStorage;
+  if (typeof Ctor !== 'function') return null;
+  const ready = new Promise<AnyRecord>((resolve, reject) => {
+    try {
+      const store: AnyRecord = new Ctor(() => resolve(store), (e: unknown) => reject(e), 'quobel');
+    } catch (e) {
+      reject(e);
+    }
+  });
+  ready.catch(() => undefined);
+  const call = <T>(op: (store: AnyRecord, ok: (v: T) => void, err: (e: unknown) => void) => void) =>
+    ready.then((store) => new Promise<T>((resolve, reject) => op(store, resolve, reject)));
+  return {
+    get: (key) =>
+      call<string | null>((s, ok, err) => s.get(ok, err, key)).catch(() => null),
+    set: (key, value) => call<void>((s, ok, err) => s.set(() => ok(), err, key, value)),
+    remove: (key) => call<void>((s, ok, err) => s.remove(() => ok(), err, key)),
+  };
+}
+
+let secureStoreCache: { store: SecureStore | null } | undefined;
+
+/** An in-memory event bus for hosts without a document (Node, server-side rendering). */
+function memoryBus() {
+  const handlers = new Map<string, Listener[]>();
+  return {
+    bind(name: string, handler: Listener) {
+      const list = handlers.get(name) ?? [];
+      if (!list.includes(handler)) list.push(handler);
+      handlers.set(name, list);
+    },
+    dispatch(name: string, detail: unknown) {
+      const event = { type: name, detail };
+      for (const handler of [...(handlers.get(name) ?? [])]) {
+        try {
+          handler(event);
+        } catch (e) {
+          console.warn(e);
+        }
+      }
+    },
+  };
+}
+
+const fallbackBus = memoryBus();
+
+function listen(target: AnyRecord | null | undefined, type: string, listener: Listener): void {
+  if (target && typeof target.addEventListener === 'function') target.addEventListener(type, listener);
+}
+
+/** Dispatches a CustomEvent on the document; the DOM reports a failing listener and runs the others. */
+function domDispatch(document: Document, name: string, detail: unknown): void {
+  const Custom = scope.CustomEvent as typeof CustomEvent | undefined;
+  if (typeof Custom === 'function') document.dispatchEvent(new Custom(name, { detail }));
+}
+
+export function createWebPlatform(): Platform {
+  return {
+    globalScope: () => globalThis,
+    persistentStorage: () => storageNamed('localStorage'),
+    sessionStorage: () => storageNamed('sessionStorage'),
+    secureStorage: () => {
+      if (!secureStoreCache || !secureStoreCache.store) secureStoreCache = { store: cordovaSecureStore() };
+      return secureStoreCache.store;
+    },
+
+    createHttpRequest: () =>
+      typeof scope.XMLHttpRequest === 'function' ? (new scope.XMLHttpRequest() as HttpRequestLike) : null,
+    createFormData: () => (typeof scope.FormData === 'function' ? (new scope.FormData() as FormDataLike) : null),
+    isBlob: (value: unknown): value is object =>
+      typeof scope.Blob === 'function' && value instanceof (scope.Blob as typeof Blob),
+    createEventSource: (url) =>
+      typeof scope.EventSource === 'function' ? (new scope.EventSource(url) as EventSourceLike) : null,
+    createFileTransfer: () =>
+      typeof scope.FileTransfer === 'function' ? (new scope.FileTransfer() as FileTransferLike) : null,
+    push: () => {
+      const plugin = win()?.FirebasePlugin ?? scope.FirebasePlugin;
+      return plugin && typeof plugin === 'object' ? (plugin as PushPlugin) : null;
+    },
+
+    document: doc,
+
+    device: () => {
+      const device = win()?.device ?? scope.device;
+      return device && typeof device === 'object' ? (device as DeviceInfo) : null;
+    },
+    userAgent: () => String(nav()?.userAgent ?? ''),
+    platformName: () => String(nav()?.platform ?? ''),
+    screenSize: () => {
+      const screen = scope.screen as AnyRecord | undefined;
+      return { width: Number(screen?.width ?? 0), height: Number(screen?.height ?? 0) };
+    },
+    isOnline: () => {
+      const navigator = nav();
+      // The network-information plugin defines `Connection`; Chromium's own
+      // navigator.connection has no `type` of that kind.
+      if (scope.Connection && navigator?.connection && typeof navigator.connection.type === 'string') {
+        return navigator.connection.type !== 'none';
+      }
+      return navigator && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
+    },
+
+    now: () => Date.now(),
+    random: () => Math.random(),
+    setTimeout: (handler, ms) => setTimeout(handler, ms),
+    clearTimeout: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+    setInterval: (handler, ms) => setInterval(handler, ms),
+    clearInterval: (handle) => clearInterval(handle as ReturnType<typeof setInterval>),
+
+    confirmDialog: () => {
+      const notification = nav()?.notification;
+      if (!notification || typeof notification.confirm !== 'function') return null;
+      return (message, title, buttonLabels) => notification.confirm(message, undefined, title, buttonLabels);
+    },
+    alert: (message) => {
+      const w = win();
+      if (w && typeof w.alert === 'function') w.alert(message);
+    },
+    info: (message) => console.log(message),
+    warn: (message) => console.warn(message),
+
+    onPageLoaded: (listener) => listen(win(), 'load', listener),
+    onDeviceReady: (listener) => listen(doc() as AnyRecord | null, 'deviceready', listener),
+    onResume: (listener) => listen(doc() as AnyRecord | null, 'resume', listener),
+    onNetworkReachable: (listener) => {
+      // The plugin fires on the document, browsers on the window.
+      listen(scope.Connection ? (doc() as AnyRecord | null) : win(), 'online', listener);
+    },
+    onNetworkLost: (listener) => {
+      listen(scope.Connection ? (doc() as AnyRecord | null) : win(), 'offline', listener);
+    },
+
+    bindAppEvent: (name, handler) => {
+      const document = doc();
+      if (document) document.addEventListener(name, handler);
+      else fallbackBus.bind(name, handler);
+    },
+    dispatchAppEvent: (name, detail) => {
+      const document = doc();
+      if (document) domDispatch(document, name, detail);
+      else fallbackBus.dispatch(name, detail);
+    },
+  };
+}

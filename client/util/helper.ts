@@ -1,0 +1,19 @@
+import { platform } from '../platform/index.js';
+import { findInstance } from '../core/instance.js';
+import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
+
+/** The module-wide helper: predicates, device tests and the small page helpers. */
+export const helper = {
+  hasKey,
+  isJsonString,
+  isEmpty,
+  isEmail,
+  template,
+  zeroto1,
+  device,
+  log,
+  /** The registered client in `scope` (default: the application's global scope). */
+  Instance: <T = unknown>(scope: unknown = platform().globalScope()): T | null => findInstance<T>(scope),
+};
+
+export type Helper = typeof helper;
