@@ -109,11 +109,17 @@ export class Quobel {
     state.qb_retry = this.retry;
     state.qb_retry_methods = this.retry_methods;
 
+    // 5. The request runner. (server road)
+
     // 7. Host handlers.
     this.events = option(o.events, null);
 
+    // 8-10. Overlay style sheet, container, developer toggle. (presentation)
+
     // 11. Restore a stored, unexpired session.
     this.status();
+
+    // 12. Page-load wiring of the lifecycle events. (server road)
   }
 
   /** The current user: the one Facebook login gave this client, else the class-wide one. */
@@ -156,6 +162,14 @@ export class Quobel {
   cleanSession(): void {
     cleanSession(this);
   }
+
+  // --- server road members ---
+
+  // --- account, watch and push members ---
+
+  // --- presentation members ---
+
+  // --- utility members ---
 }
 
 registerClientClass(Quobel);
