@@ -1,0 +1,154 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/index.js';
+import { MemoryStorage } from '../test-support/memory-storage.js';
+import { Quobel } from './quobel.js';
+import { state } from './state.js';
+
+let warn: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  warn = vi.fn();
+  setPlatform({ persistentStorage: () => new MemoryStorage(), warn, info: vi.fn() });
+});
+afterEach(() => {
+  setPlatform(null);
+  delete (globalThis as Record<string, unknown>).qbFirst;
+  delete (globalThis as Record<string, unknown>).qbSecond;
+});
+
+describe('options and defaults', () => {
+  it('gives every default for an absent record and warns about the missing code', () => {
+    const client = new Quobel();
+    expect(warn).toHaveBeenCalledWith('No project code given : local work');
+    expect(client).toMatchObject({
+      code: 'YOUR_PROJECT_CODE',
+      title: 'quobel',
+      retry: 3,
+      active: '#ea6a49',
+      timeout: 25000,
+      version: '0.1',
+      release: 0,
+      http_resp: false,
+      log_enabled: false,
+      file_clbk: null,
+      closeLabel: 'Close',
+      environment: 'prod',
+      events: null,
+      session: {},
+      retry_methods: ['login'],
+    });
+  });
+
+  it.each<[string, Record<string, unknown>, string, unknown]>([
+    ['retry 0', { retry: 0 }, 'retry', 3],
+    ['timeout 0', { timeout: 0 }, 'timeout', 25000],
+    ['version 0', { version: 0 }, 'version', '0.1'],
+    ['version ""', { version: '' }, 'version', '0.1'],
+    ['version "0" (kept)', { version: '0' }, 'version', '0'],
+    ['name ""', { name: '' }, 'title', 'quobel'],
+    ['active ""', { active: '' }, 'active', '#ea6a49'],
+    ['release 0', { release: 0 }, 'release', 0],
+    ['code null', { code: null }, 'code', 'YOUR_PROJECT_CODE'],
+    ['environment "dev"', { environment: 'dev' }, 'environment', 'dev'],
+  ])('%s', (_name, options, member, expected) => {
+    expect((new Quobel({ code: 'ABCDEFG', ...options }) as unknown as Record<string, unknown>)[member]).toEqual(expected);
+  });
+
+  it('sets both the raw-response and the lifecycle-line switches from one option', () => {
+    expect(new Quobel({ code: 'C', write_raw_http_response: true })).toMatchObject({ http_resp: true, log_enabled: true });
+  });
+
+  it('takes the core domain from the coreDomain option and derives the core URL', () => {
+    const client = new Quobel({ code: 'C', coreDomain: 'http://127.0.0.1:8080' });
+    expect([client.coreDomain, client.coreURL]).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.1:8080/']);
+    const byDefault = new Quobel({ code: 'C' });
+    expect(byDefault.coreURL).toBe(`${Quobel.params.CoreDomain}/`);
+  });
+});
+
+describe('module-wide state', () => {
+  it('lets the last client constructed decide colour, retry limit and retried methods', () => {
+    new Quobel({ code: 'A', active: '#111111', retry: 5 });
+    const second = new Quobel({ code: 'B', active: '#222222', retry: 2 });
+    expect([state.qb_color, state.qb_retry]).toEqual(['#222222', 2]);
+    expect(state.qb_retry_methods).toBe(second.retry_methods);
+  });
+
+  it('turns the developer flag on for good', () => {
+    new Quobel({ code: 'A', debug: true });
+    new Quobel({ code: 'B' });
+    expect(state.qb_dev).toBe(true);
+  });
+
+  it('gives the token record itself, an empty record before any session', () => {
+    state.token = {};
+    expect(Quobel.get_token()).toEqual({});
+    expect(new Quobel({ code: 'A' }).get_token()).toBe(Quobel.get_token());
+  });
+});
+
+describe('Instance', () => {
+  it('finds the client kept under the name that comes last in the scope', () => {
+    const scope: Record<string, unknown> = {};
+    const first = new Quobel({ code: 'A' });
+    const second = new Quobel({ code: 'B' });
+    scope.b = second;
+    scope.other = 42;
+    scope.a = first;
+    scope.b = second; // a replaced value keeps its first place
+    expect(Quobel.Instance(scope)).toBe(first);
+  });
+
+  it('searches lists in order and gives null for other values', () => {
+    const a = new Quobel({ code: 'A' });
+    const b = new Quobel({ code: 'B' });
+    expect(Quobel.Instance([a, 'x', b])).toBe(b);
+    for (const value of [null, undefined, 5, 'text', {}, []]) expect(Quobel.Instance(value)).toBeNull();
+  });
+
+  it('finds a client published on the global scope, and not one kept only in a local value', () => {
+    const local = new Quobel({ code: 'L' });
+    expect(Quobel.Instance()).not.toBe(local);
+    const published = new Quobel({ code: 'G' });
+    (globalThis as Record<string, unknown>).qbFirst = published;
+    expect(Quobel.Instance()).toBe(published);
+    expect(Quobel.helper.Instance()).toBe(published);
+  });
+
+  it('counts clients of a derived class', () => {
+    class AppClient extends Quobel {}
+    const derived = new AppClient({ code: 'D' });
+    expect(Quobel.Instance({ x: derived })).toBe(derived);
+  });
+});
+
+describe('small operations', () => {
+  it('setupdevice records the device id, or warns without the device service', () => {
+    const client = new Quobel({ code: 'A' });
+    state.qb_deviceid = 'before';
+    setPlatform({ device: () => null });
+    client.setupdevice();
+    expect(warn).toHaveBeenCalledWith('Attention !!! Device plugin is not available !!!');
+    expect(state.qb_deviceid).toBe('before');
+    setPlatform({ device: () => ({ uuid: 'dev-1', platform: 'Android' }) });
+    client.setupdevice();
+    expect(state.qb_deviceid).toBe('dev-1');
+  });
+
+  it('class-level log prints one information line, JSON text for non-texts', () => {
+    const info = vi.fn();
+    setPlatform({ info });
+    Quobel.log({ message: 'm', type: 1 });
+    Quobel.log('plain');
+    expect(info.mock.calls).toEqual([['{"message":"m","type":1}'], ['plain']]);
+  });
+
+  it('the current user is the class-wide one until Facebook login gives the client its own', () => {
+    const client = new Quobel({ code: 'A' });
+    Quobel.user = { id: 1 };
+    expect(client.user).toEqual({ id: 1 });
+    client.user = { id: 2 };
+    expect(client.user).toEqual({ id: 2 });
+    expect(Quobel.user).toEqual({ id: 1 });
+  });
+});

@@ -1,0 +1,118 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from '../platform/index.js';
+import { MemoryStorage } from '../test-support/memory-storage.js';
+import { toStringMysql } from '../util/date-values.js';
+import { cleanSession, saveSession, status, type SessionHolder } from './session.js';
+import { state } from './state.js';
+import { store } from './store.js';
+
+const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
+const at = (offsetMs: number) => toStringMysql(new Date(NOW + offsetMs));
+let storage: MemoryStorage;
+let client: SessionHolder;
+
+beforeEach(() => {
+  storage = new MemoryStorage();
+  setPlatform({ persistentStorage: () => storage, now: () => NOW });
+  state.token = {};
+  state.user = undefined;
+  client = { session: {} };
+});
+afterEach(() => setPlatform(null));
+
+describe('status', () => {
+  it('reports an inactive session at the present time when nothing is stored', () => {
+    expect(status(client)).toEqual({ token: null, active: false, exp: new Date(NOW) });
+    expect(client.session).toEqual({});
+  });
+
+  it('restores an unexpired session and shares it with the token record and current user', () => {
+    const stored = { exp: at(60000), user: { id: 7, email: 'a@b.co' }, token: 'tok' };
+    store.set('session', stored);
+    const result = status(client);
+    expect(result).toEqual({ token: stored, active: true, exp: new Date(NOW + 60000), user: stored.user });
+    expect(Object.keys(result)).toEqual(['token', 'active', 'exp', 'user']);
+    expect(state.token).toBe(client.session);
+    expect(state.user).toBe(client.session.user);
+    saveSession(client, { name: 'Ann' });
+    expect(state.token.user).toEqual({ id: 7, email: 'a@b.co', name: 'Ann' });
+    expect(state.user?.name).toBe('Ann');
+  });
+
+  it.each([
+    ['one second in the past', -1000],
+    ['equal to now', 0],
+  ])('drops a session whose expiry is %s but keeps it in memory', (_name, offset) => {
+    const stored = { exp: at(offset), user: { id: 1 }, token: 't' };
+    store.set('session', stored);
+    expect(status(client).active).toBe(false);
+    expect(store.exists('session')).toBe(false);
+    expect(client.session).toEqual(stored);
+    expect(state.token).toEqual({});
+  });
+
+  it.each([
+    ['absent', undefined],
+    ['null', null],
+    ['unreadable', 'soon'],
+  ])('treats an %s expiry as expired', (_name, exp) => {
+    store.set('session', { exp, token: 't' });
+    expect(status(client).active).toBe(false);
+    expect(store.exists('session')).toBe(false);
+  });
+
+  it('keeps a stored session without a token member but reports it inactive', () => {
+    store.set('session', { exp: at(60000), user: { id: 1 } });
+    expect(status(client).active).toBe(false);
+    expect(client.session).toEqual({ exp: at(60000), user: { id: 1 } });
+    expect(store.exists('session')).toBe(true);
+  });
+
+  it('counts a null token with a future expiry as active', () => {
+    store.set('session', { exp: at(60000), token: null });
+    expect(status(client).active).toBe(true);
+  });
+
+  it('parses a session stored as JSON text', () => {
+    store.set('session', JSON.stringify({ exp: at(60000), token: 't', user: { id: 2 } }));
+    expect(status(client)).toMatchObject({ active: true, user: { id: 2 } });
+  });
+
+  it.each([[false], [0], ['']])('leaves the client alone for a stored %j', (value) => {
+    store.set('session', value);
+    client.session = { token: 'kept' };
+    expect(status(client).active).toBe(false);
+    expect(client.session).toEqual({ token: 'kept' });
+  });
+});
+
+describe('SaveSession and cleanSession', () => {
+  it('stores a session holding only the user on an empty session', () => {
+    saveSession(client, { name: 'Ann', age: 3 });
+    expect(store.get('session')).toEqual({ user: { name: 'Ann', age: 3 } });
+  });
+
+  it('stores the session unchanged for a record without members or no record', () => {
+    client.session = { token: 't', user: { id: 1 } };
+    saveSession(client, {});
+    saveSession(client, null);
+    expect(store.get('session')).toEqual({ token: 't', user: { id: 1 } });
+  });
+
+  it('replaces a user that is not a record', () => {
+    client.session = { user: 'someone' as never };
+    saveSession(client, { id: 3 });
+    expect(client.session.user).toEqual({ id: 3 });
+  });
+
+  it('cleanSession forgets the session but leaves the token record', () => {
+    store.set('session', { exp: at(60000), token: 't', user: {} });
+    status(client);
+    const token = state.token;
+    cleanSession(client);
+    expect(client.session).toEqual({});
+    expect(store.exists('session')).toBe(false);
+    expect(state.token).toBe(token);
+    expect(token.token).toBe('t');
+  });
+});
