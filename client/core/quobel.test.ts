@@ -4,10 +4,10 @@ import { MemoryStorage } from '../test-support/memory-storage.js';
 import { Quobel } from './quobel.js';
 import { state } from './state.js';
 
-let warn: ReturnType<typeof vi.fn>;
+let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
-  warn = vi.fn();
+  warn = vi.fn<(message: unknown) => void>();
   setPlatform({ persistentStorage: () => new MemoryStorage(), warn, info: vi.fn() });
 });
 afterEach(() => {

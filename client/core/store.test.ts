@@ -5,12 +5,12 @@ import { cache, store } from './store.js';
 
 let local: MemoryStorage;
 let session: MemoryStorage;
-let warn: ReturnType<typeof vi.fn>;
+let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
   local = new MemoryStorage();
   session = new MemoryStorage();
-  warn = vi.fn();
+  warn = vi.fn<(message: unknown) => void>();
   setPlatform({ persistentStorage: () => local, sessionStorage: () => session, warn });
 });
 afterEach(() => setPlatform(null));
