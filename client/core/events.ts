@@ -1,4 +1,10 @@
 import { platform } from '../platform/index.js';
+import type { Listener } from '../platform/index.js';
+import { device } from '../util/predicates.js';
+import { findInstance } from './instance.js';
+import { state } from './state.js';
+import { store } from './store.js';
+import type { AppEvent, HostHandlers } from './types.js';
 
 /** The application events the library raises. */
 export const APP_EVENTS = ['app_start', 'app_login', 'app_logout', 'app_first_start', 'token_expiration', 'register_push'] as const;
@@ -8,5 +14,71 @@ export function trigger(name: string, detail?: unknown): void {
   if ((APP_EVENTS as readonly string[]).includes(name)) platform().dispatchAppEvent(name, detail);
 }
 
+interface EventClient {
+  events: HostHandlers | null;
+  log_enabled: boolean;
+}
+
+const registered = () => findInstance<EventClient>(platform().globalScope());
+
+/** Device ready: records the device identifier and raises the first start or a later start. */
+export function deviceReady(notification?: unknown): void {
+  const started = store.exists('first_start');
+  const client = registered();
+  const info = platform().device();
+  if (info) state.qb_deviceid = info.uuid ?? null;
+  else platform().warn('Attention !!! Device plugin is not available !!!');
+  if (started) trigger('app_start');
+  else {
+    store.set('first_start', false);
+    trigger('app_first_start');
+  }
+  client?.events?.device_ready?.(notification);
+}
+
+/** The library's handler of "app_login": current user, stored session, push registration on a device. */
+export function appLogin(event: AppEvent): void {
+  const client = registered();
+  const session = event.detail as Record<string, any> | undefined;
+  state.user = session?.user;
+  store.set('session', session);
+  if (device.isDevice()) trigger('register_push');
+  client?.events?.app_login?.();
+}
+
+export function appResume(_notification?: unknown): void {
+  if (registered()?.log_enabled) platform().info('App resumes');
+}
+
+/**
+ * The page-load wiring: the registered client's host handlers (when it has
+ * any) and, in every case, the library's resume and device-ready handlers.
+ * Binding is idempotent, so several clients together bind each handler once.
+ */
+export function wire(): void {
+  const p = platform();
+  const h = registered()?.events;
+  if (h) {
+    const bind = (name: string, handler: unknown) => {
+      if (typeof handler === 'function') p.bindAppEvent(name, handler as Listener);
+    };
+    if (h.online) p.onNetworkReachable(h.online);
+    if (h.offline) p.onNetworkLost(h.offline);
+    bind('app_login', appLogin);
+    bind('app_logout', h.app_logout);
+    bind('app_start', h.app_start);
+    bind('register_push', h.register_push);
+    bind('app_first_start', h.app_first_start);
+    bind('token_expiration', h.token_expiration);
+  }
+  p.onResume(appResume);
+  p.onDeviceReady(deviceReady);
+}
+
+/** Registers a client's page-load handler; it runs once, when the start page has loaded. */
+export function onPageLoad(): void {
+  platform().onPageLoaded(() => wire());
+}
+
 /** The module-wide lifecycle part. */
-export const events = { trigger };
+export const events = { trigger, deviceReady, appLogin, appResume };

@@ -10,6 +10,12 @@ import { cleanSession, saveSession, status } from './session.js';
 import { state } from './state.js';
 import { cache, store } from './store.js';
 import type { ClientOptions, HostHandlers, SessionRecord, StatusResult, TokenRecord } from './types.js';
+import type { Callback } from './types.js';
+import { onPageLoad } from './events.js';
+import { init, type Runner } from '../protocol/ajax.js';
+import * as calls from '../protocol/server-call.js';
+import { ServerUploadFile, ServerUploadFile2 } from '../protocol/upload.js';
+import { ShowLoader } from '../protocol/show-loader.js';
 
 /** The option's value, or the default when it is absent, null, false, 0 or empty. */
 function option<T>(value: T | null | undefined, fallback: T): T {
@@ -110,6 +116,7 @@ export class Quobel {
     state.qb_retry_methods = this.retry_methods;
 
     // 5. The request runner. (server road)
+    this.ajx = init(this.http_resp, this.file_clbk);
 
     // 7. Host handlers.
     this.events = option(o.events, null);
@@ -120,6 +127,7 @@ export class Quobel {
     this.status();
 
     // 12. Page-load wiring of the lifecycle events. (server road)
+    onPageLoad();
   }
 
   /** The current user: the one Facebook login gave this client, else the class-wide one. */
@@ -164,6 +172,42 @@ export class Quobel {
   }
 
   // --- server road members ---
+  static readonly ShowLoader = ShowLoader;
+  /** The request runner. */
+  ajx: Runner;
+  readonly ShowLoader = ShowLoader;
+
+  /** Performs `Method` on `Entity` (and an id, or a pair of ids); outcomes reach the callbacks. */
+  ServerCall(Method: string, Entity: string, Data?: unknown, ID?: unknown, success?: Callback | null, error?: Callback | null, timeout?: Callback | null): void {
+    calls.ServerCall(this, Method, Entity, Data, ID, success, error, timeout);
+  }
+
+  ServerCall2(Method: string, Entity: string, Data?: unknown, ID?: unknown, success?: Callback | null, error?: Callback | null): void {
+    calls.ServerCall2(this, Method, Entity, Data, ID, success, error);
+  }
+
+  /** A call given as a path such as "method/entity/id". */
+  ServerCallU(calledUrl: string, Data?: unknown, success?: Callback | null, error?: Callback | null, timeout?: Callback | null): void {
+    calls.ServerCallU(this, calledUrl, Data, success, error, timeout);
+  }
+
+  /** A plain web request to any URL; `callback` receives the response text of a 200. */
+  async(Method: string, URL: string, data?: unknown, callback?: Callback | null): void {
+    calls.async(Method, URL, data, callback);
+  }
+
+  SetToken(token: string, code?: string | null, callback?: Callback | null): void {
+    calls.SetToken(this, token, code, callback);
+  }
+
+  /** Uploads a local file with the native uploader. */
+  ServerUploadFile(Data: string, params?: Record<string, unknown> | null, success?: Callback | null, error?: Callback | null, timeout?: Callback | null): void {
+    ServerUploadFile(this, Data, params, success, error, timeout);
+  }
+
+  ServerUploadFile2(Data: string, success?: Callback | null, error?: Callback | null): void {
+    ServerUploadFile2(this, Data, success, error);
+  }
 
   // --- account, watch and push members ---
 

@@ -1,0 +1,69 @@
+import { platform } from '../platform/index.js';
+import type { Callback } from '../core/types.js';
+import { log } from '../util/predicates.js';
+import { jsonText } from '../util/values.js';
+import { base, type CallingClient } from './server-call.js';
+
+type Optional = Callback | null | undefined;
+
+/** Upload options of the native uploader: the file in the part "file", sent in one piece. */
+function options(c: CallingClient, path: string, mimeType: string, params: unknown) {
+  return {
+    fileKey: 'file',
+    fileName: String(path).split('/').pop() as string,
+    mimeType,
+    params: (params ?? {}) as Record<string, unknown>,
+    chunkedMode: false,
+    headers: { projectID: c.code, token: c.session.token },
+  };
+}
+
+/**
+ * Uploads the local file at `Data` to file/upload. When the client's time-out
+ * has passed, the time-out callback runs and an upload still going is aborted.
+ */
+export function ServerUploadFile(c: CallingClient, Data: string, params?: unknown, ok?: Optional, _error?: Optional, onTimeout?: Optional): void {
+  const job = platform().createFileTransfer();
+  if (!job) return;
+  let finished = false;
+  job.onprogress = log;
+  job.upload(
+    Data,
+    `${base(c)}file/upload`,
+    (result) => {
+      finished = true;
+      log(result);
+      if (ok) ok(result);
+    },
+    (failure) => {
+      finished = true;
+      platform().warn(failure);
+      platform().alert(`Error : Votre fichier n'a pa ete charge ! ${jsonText(failure)}`);
+    },
+    options(c, Data, 'image/jpg', params),
+  );
+  platform().setTimeout(() => {
+    if (onTimeout) onTimeout();
+    if (!finished) job.abort();
+  }, c.timeout);
+}
+
+/** Uploads the local image at `Data` to file/null with the folder "Thing"; outcomes are shown in alerts. */
+export function ServerUploadFile2(c: CallingClient, Data: string, _ok?: Optional, _error?: Optional): void {
+  const job = platform().createFileTransfer();
+  if (!job) return;
+  job.upload(
+    Data,
+    `${c.coreURL}file/null`,
+    (result) => {
+      log(result);
+      platform().alert(jsonText(result));
+    },
+    (failure) => {
+      log('Erreur !!!');
+      platform().warn(failure);
+      platform().alert(`Error : ${jsonText(failure)}`);
+    },
+    options(c, Data, 'image/png', { folder: 'Thing' }),
+  );
+}
