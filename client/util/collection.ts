@@ -1,0 +1,336 @@
+import { platform } from '../platform/index.js';
+import { dateNew } from './date-values.js';
+import { textForm } from './values.js';
+
+/*
+ * Operations on lists of records as the backend returns them. Lists and
+ * records are the caller's own: nothing is copied, nothing is kept between
+ * calls. Comparisons use the loose equality below, except `Dedup`.
+ */
+
+type Rec = Record<string, any>;
+type List = any[] | null | undefined;
+
+const hasOwn = Object.prototype.hasOwnProperty;
+
+/** A record's own member; inherited names and members of null count as absent. */
+export const own = (record: unknown, name: string): any =>
+  record != null && hasOwn.call(record, name) ? (record as Rec)[name] : undefined;
+
+/** Sets an own member, even one named "__proto__"; an existing member keeps its place. */
+export const put = (record: object, name: string, value: unknown): void => {
+  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  else (record as Rec)[name] = value;
+};
+
+const DECIMAL = /^\s*([+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?)?\s*$/i;
+
+/** A text read as a decimal number: blanks around it allowed, blank text is 0, anything else NaN. */
+export const readNumber = (text: string): number => (DECIMAL.test(text) ? Number(text) : NaN);
+
+const asNumber = (v: unknown): number =>
+  typeof v === 'string' ? readNumber(v) : typeof v === 'number' || typeof v === 'boolean' ? +v : NaN;
+
+/**
+ * Loose equality: same kinds by value (NaN equals nothing, objects only
+ * themselves), absent and null only each other, numbers, texts and booleans
+ * of different kinds as numbers. An object never equals a plain value.
+ */
+export function looseEq(a: unknown, b: unknown): boolean {
+  if (a == null || b == null) return a == null && b == null;
+  if (typeof a === typeof b) return a === b;
+  return asNumber(a) === asNumber(b);
+}
+
+const isList = (list: unknown): list is any[] => Array.isArray(list) && list.length > 0;
+const entries = (record: unknown): [string, any][] => (record && typeof record === 'object' ? Object.entries(record) : []);
+const assign = (target: unknown, changes: unknown): void => {
+  if (target != null) for (const [k, v] of entries(changes)) put(target as object, k, v);
+};
+
+/** Whether any filter member loosely equals the element's member of the same name. */
+const matches = (element: unknown, filter: [string, any][]): boolean =>
+  element != null && filter.some(([k, v]) => looseEq(v, own(element, k)));
+
+/*
+ * First-match index for Merge. Each position of the list sits in buckets by
+ * the key of its member value: numbers and booleans by number (N), texts by
+ * their exact spelling and other values by identity, nullish under null (S),
+ * texts also by the number they read as (R). A wanted number looks in N and R,
+ * a wanted text in S and in N under its number, anything else in S; the answer
+ * is the smallest valid position. Buckets stay sorted; positions whose value
+ * changed are dropped lazily when they reach the head.
+ */
+const NONE = {};
+const numKey = (n: number): unknown => (n === n ? n : NONE);
+const KEYS: ((v: unknown) => unknown)[] = [
+  (v) => (typeof v === 'number' || typeof v === 'boolean' ? numKey(+v) : NONE),
+  (v) => (v == null ? null : typeof v === 'number' || typeof v === 'boolean' ? NONE : v),
+  (v) => (typeof v === 'string' ? numKey(readNumber(v)) : NONE),
+];
+
+function firstMatchIndex(list: any[], name: string) {
+  const maps = KEYS.map(() => new Map<unknown, number[]>());
+  const values: unknown[] = [];
+  const head = (i: number, key: unknown): number => {
+    const bucket = maps[i]!.get(key);
+    if (!bucket) return Infinity;
+    // bucket[0] is the offset of the first entry not yet known to be stale.
+    while (bucket[0]! < bucket.length && KEYS[i]!(values[bucket[bucket[0]!]!]) !== key) bucket[0]!++;
+    return bucket[0]! < bucket.length ? bucket[bucket[0]!]! : Infinity;
+  };
+  const enter = (at: number, element: unknown): void => {
+    const known = at < values.length;
+    const before = values[at];
+    const value = (values[at] = element == null ? NONE : own(element, name));
+    KEYS.forEach((key, i) => {
+      const k = key(value);
+      // A position whose key is unchanged is already in its bucket.
+      if (k === NONE || (known && key(before) === k)) return;
+      let bucket = maps[i]!.get(k);
+      if (!bucket) maps[i]!.set(k, (bucket = [1]));
+      let lo = bucket[0]!;
+      let hi = bucket.length;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        if (bucket[mid]! < at) lo = mid + 1;
+        else hi = mid;
+      }
+      if (bucket[lo] !== at) bucket.splice(lo, 0, at);
+    });
+  };
+  list.forEach((element, at) => enter(at, element));
+  const find = (wanted: unknown): number => {
+    const kind = typeof wanted;
+    const at =
+      kind === 'number' || kind === 'boolean'
+        ? Math.min(head(0, numKey(+(wanted as number))), head(2, numKey(+(wanted as number))))
+        : kind === 'string'
+          ? Math.min(head(1, wanted), head(0, numKey(readNumber(wanted as string))))
+          : head(1, wanted == null ? null : wanted);
+    return at === Infinity ? -1 : at;
+  };
+  return { find, enter };
+}
+
+/** The value `Contains` looks for: a record's `id`, else the value itself. */
+const wantedOf = (value: unknown): unknown => (isObject(value) ? own(value, 'id') : value);
+
+function indexWhere(list: List, wanted: unknown, name = 'id'): number {
+  if (isList(list)) for (let i = 0; i < list.length; i++) if (list[i] != null && looseEq(own(list[i], name), wanted)) return i;
+  return -1;
+}
+
+/** A record, a date value or null; not a list. */
+export function isObject(value: unknown): boolean {
+  return value === null || (typeof value === 'object' && !Array.isArray(value));
+}
+
+function Contains(list: List, value: unknown, name?: string): any {
+  if (value == null) return false;
+  const at = indexWhere(list, wantedOf(value), name || 'id');
+  return at < 0 ? false : list![at];
+}
+
+function GetIndexById(list: List, id: unknown): number | null {
+  const at = indexWhere(list, id);
+  return at < 0 ? null : at;
+}
+
+function FindById(list: List, id: unknown, name?: string): any {
+  const at = indexWhere(list, id, name || 'id');
+  return at < 0 ? null : list![at];
+}
+
+function UpdatebyId<T extends List>(list: T, id: unknown, changes: unknown): T {
+  assign(FindById(list, id), changes);
+  return list;
+}
+
+function DeleteById<T extends List>(list: T, id: unknown): T {
+  const at = indexWhere(list, id);
+  if (at >= 0) list!.splice(at, 1);
+  return list;
+}
+
+function FindWhere(list: List, filter: unknown): any[] | null {
+  const conditions = entries(filter);
+  return isList(list) ? list.filter((e) => matches(e, conditions)) : null;
+}
+
+function UpdateWhere<T extends List>(list: T, filter: unknown, changes: unknown): T | null {
+  const conditions = entries(filter);
+  if (!isList(list)) return null;
+  for (const e of list) if (matches(e, conditions)) assign(e, changes);
+  return list;
+}
+
+function DeleteWhere(list: List, filter: unknown): any[] | null {
+  const conditions = entries(filter);
+  return isList(list) ? list.filter((e) => !matches(e, conditions)) : null;
+}
+
+/** Renames members pair by pair: the new name takes the old one's value, then the old one goes. */
+function Remap<T>(record: T, renaming: unknown): T {
+  if (record != null && typeof record === 'object') {
+    for (const [from, to] of entries(renaming)) {
+      put(record, textForm(to), own(record, from));
+      delete (record as Rec)[from];
+    }
+  }
+  return record;
+}
+
+function RemapCollection<T extends List>(list: T, renaming: unknown): T {
+  if (Array.isArray(list)) for (const e of list) Remap(e, renaming);
+  return list;
+}
+
+const pick = (n: number): number => Math.floor(platform().random() * n);
+
+function Random(list: List): any {
+  return isList(list) ? list[pick(list.length)] : undefined;
+}
+
+/** Fisher-Yates from the end, in place. */
+function Shuffle<T extends List>(list: T): T {
+  if (Array.isArray(list)) {
+    for (let i = list.length - 1; i > 0; i--) {
+      const j = pick(i + 1);
+      [list[i], list[j]] = [list[j], list[i]];
+    }
+  }
+  return list;
+}
+
+function ShuffleCollection(list: List): any[] {
+  const source = Array.isArray(list) ? list : [];
+  return Shuffle(source.map((_, i) => i)).map((i) => source[i]);
+}
+
+/**
+ * Merges the second list into the first by `id`: a same-id element is
+ * replaced where it stands (the first one found), a new one is appended.
+ */
+function Merge(first: List, second: List): any[] {
+  const list = Array.isArray(first) ? first : [];
+  if (!Array.isArray(second)) return list;
+  const index = firstMatchIndex(list, 'id');
+  for (const element of second) {
+    const at = element == null ? -1 : index.find(wantedOf(element));
+    const to = at < 0 ? list.length : at;
+    list[to] = element;
+    index.enter(to, element);
+  }
+  return list;
+}
+
+/** Numbers with numbers, texts by character codes, a number and a text as numbers; else neither. */
+function compare(a: unknown, b: unknown): number {
+  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
+  const x = asNumber(a);
+  const y = asNumber(b);
+  return x < y ? -1 : x > y ? 1 : 0;
+}
+
+const sortable = (v: unknown): boolean => typeof v === 'string' || (typeof v === 'number' && v === v);
+
+/**
+ * Stable sort in place by one member; direction 1 ascending, -1 descending.
+ * Elements whose value is neither a number nor a text keep their order after
+ * all the others, whatever the direction.
+ */
+function OrderBy<T extends List>(list: T, name: string, direction?: number): T {
+  if (!Array.isArray(list)) return list;
+  const sign = Math.sign(direction || 1) || 1;
+  const rest = list.filter((e) => !sortable(own(e, name)));
+  const sorted = list.filter((e) => sortable(own(e, name))).sort((a, b) => sign * compare(own(a, name), own(b, name)));
+  sorted.concat(rest).forEach((e, i) => (list[i] = e));
+  return list;
+}
+
+function IndexBy(list: List, name: string): Rec {
+  const index: Rec = {};
+  if (Array.isArray(list)) for (const e of list) if (e != null && hasOwn.call(e, name)) put(index, textForm(e[name]), e);
+  return index;
+}
+
+const names = (formats: unknown, kind: string): string[] => {
+  const list = own(formats, kind);
+  return list == null ? [] : textForm(list).split(',');
+};
+
+/** Converts named members in place: `bool` to booleans, `date` to dates, `int` to whole numbers. */
+function ObjectFormat<T>(record: T, formats: unknown): T {
+  const [bools, dates, ints] = ['bool', 'date', 'int'].map((kind) => names(formats, kind));
+  for (const [k, value] of entries(record)) {
+    let v = value;
+    if (bools!.includes(k)) v = !(!v || v === 'false' || (typeof v === 'string' && readNumber(v) === 0));
+    if (dates!.includes(k) && v != null) v = dateNew(textForm(v));
+    if (ints!.includes(k)) v = parseInt(textForm(v));
+    put(record as object, k, v);
+  }
+  return record;
+}
+
+function ApplyFormat(list: List, formats: unknown): any[] {
+  return Array.isArray(list) ? list.map((e) => ObjectFormat(e, formats)) : [];
+}
+
+function CanBeAdded(list: List, record: unknown): boolean {
+  return indexWhere(list, own(record, 'id')) < 0;
+}
+
+function AddItem(list: List, record: unknown): void {
+  if (Array.isArray(list)) list.push(record);
+}
+
+function AddItemIfIDNotExist<T extends List>(list: T, record: unknown): T | undefined {
+  if (!CanBeAdded(list, record)) return list;
+  AddItem(list, record);
+  return undefined;
+}
+
+/** Keeps the first element of each value of the member, by strict equality (NaN equals nothing). */
+function Dedup(list: List, name: string): any[] {
+  const seen = new Set<unknown>();
+  return (Array.isArray(list) ? list : []).filter((e) => {
+    if (e == null) return true;
+    const v = own(e, name);
+    // NaN equals nothing, so each one is the first of its value.
+    if (v !== v) return true;
+    if (seen.has(v)) return false;
+    seen.add(v);
+    return true;
+  });
+}
+
+/** The module-wide collection utilities. */
+export const collection = {
+  isObject,
+  isCollection: (): boolean => true,
+  Contains,
+  GetIndexById,
+  FindById,
+  UpdatebyId,
+  DeleteById,
+  FindWhere,
+  UpdateWhere,
+  DeleteWhere,
+  Remap,
+  RemapCollection,
+  Random,
+  Merge,
+  Shuffle,
+  ShuffleCollection,
+  OrderBy,
+  IndexBy,
+  ObjectFormat,
+  ApplyFormat,
+  CanBeAdded,
+  AddItem,
+  AddItemIfIDNotExist,
+  Dedup,
+};
+
+export type Collection = typeof collection;
