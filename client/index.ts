@@ -16,3 +16,5 @@ export { encodeFormText } from './protocol/body.js';
 export type { RequestDescriptor, Runner } from './protocol/ajax.js';
 export type * from './platform/types.js';
 export type * from './core/types.js';
+export { modals } from './presentation/modals.js';
+export { escapeHtml } from './presentation/escape.js';

@@ -10,6 +10,9 @@ import { cleanSession, saveSession, status } from './session.js';
 import { state } from './state.js';
 import { cache, store } from './store.js';
 import type { ClientOptions, HostHandlers, SessionRecord, StatusResult, TokenRecord } from './types.js';
+import { appendCssModal, InsertQb } from '../presentation/overlay.js';
+import { modals, type NoticeOptions } from '../presentation/modals.js';
+import { log } from '../presentation/log-console.js';
 import type { Callback } from './types.js';
 import { onPageLoad } from './events.js';
 import { init, type Runner } from '../protocol/ajax.js';
@@ -122,6 +125,9 @@ export class Quobel {
     this.events = option(o.events, null);
 
     // 8-10. Overlay style sheet, container, developer toggle. (presentation)
+    appendCssModal({ popmsgclr: this.active });
+    InsertQb();
+    if (state.qb_dev) log.enable();
 
     // 11. Restore a stored, unexpired session.
     this.status();
@@ -212,6 +218,34 @@ export class Quobel {
   // --- account, watch and push members ---
 
   // --- presentation members ---
+  /** A timed notice on behalf of no client: no text colour of its own. */
+  static popupmessage(options: NoticeOptions): void {
+    modals.popupmessage(options);
+  }
+
+  /** The debug log console (the class-level `log` prints one console line). */
+  readonly log = log;
+  readonly modals = modals;
+
+  alert(message: unknown, title?: unknown): void {
+    modals.alert(message, title, this);
+  }
+
+  message(text: unknown, handlers?: unknown): void {
+    modals.message(text, handlers, this);
+  }
+
+  popupmessage(options: NoticeOptions): void {
+    modals.popupmessage(options, this);
+  }
+
+  loading(on: unknown): void {
+    modals.loading(on);
+  }
+
+  saved(): void {
+    modals.saved();
+  }
 
   // --- utility members ---
 }

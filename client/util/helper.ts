@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.js';
 import { findInstance } from '../core/instance.js';
+import { appendCssModal, applyCss, close, colors } from '../presentation/overlay.js';
 import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
 
 /** The module-wide helper: predicates, device tests and the small page helpers. */
@@ -14,6 +15,16 @@ export const helper = {
   log,
   /** The registered client in `scope` (default: the application's global scope). */
   Instance: <T = unknown>(scope: unknown = platform().globalScope()): T | null => findInstance<T>(scope),
+  appendCssModal,
+  applyCss,
+  close,
+  /** The popup colour that the last `appendCssModal` set. */
+  get popmsgclr(): string {
+    return colors.popmsgclr;
+  },
+  set popmsgclr(value: string) {
+    colors.popmsgclr = value;
+  },
 };
 
 export type Helper = typeof helper;

@@ -1,0 +1,115 @@
+import { platform } from '../platform/index.js';
+import { state } from '../core/state.js';
+import { store } from '../core/store.js';
+import type { LogEntry } from '../core/types.js';
+import { parseDateTime, toStringMysql } from '../util/date-values.js';
+import { close, show } from './overlay.js';
+
+/** The store keeps only this many entries, the newest; older ones are dropped first. */
+export const LOG_LIMIT = 1000;
+
+/** The stored entries, when the store holds a list under "log". */
+function stored(): LogEntry[] | undefined {
+  const entries = store.get('log');
+  return Array.isArray(entries) ? entries : undefined;
+}
+
+const first = (name: string) => platform().document()?.getElementsByClassName(name)[0] as HTMLElement | undefined;
+
+/** The shown console's entry list. */
+const list = () => first('qb-log-body')?.firstChild as HTMLElement | undefined;
+
+const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
+
+/**
+ * The developer log console. In developer mode entries are kept in the store
+ * entry "log" and listed newest first; otherwise they are printed on the console.
+ * Entry messages are shown as markup.
+ */
+export const log = {
+  /** Shows the developer toggle, which opens or closes the console. */
+  enable(): void {
+    if (!show('<div class="qb-show-log">+</div>')) return;
+    const toggle = first('qb-show-log');
+    if (toggle) toggle.onclick = () => (first('qb-log') ? log.close() : log.open());
+  },
+
+  /** Shows the console with all entries. */
+  open(): void {
+    const ix = show(
+      '<div class="qb-window"><div class="qb-log"><div class="qb-log-header"><span class="close_log">\u2013</span>' +
+        '<span class="erase_log">\u2716</span>Logs</div><div class="qb-log-body"><ul></ul></div></div></div>',
+    );
+    if (!ix) return;
+    (ix.getElementsByClassName('close_log')[0] as HTMLElement).onclick = () => log.close();
+    (ix.getElementsByClassName('erase_log')[0] as HTMLElement).onclick = () => log.clear();
+    log.display(state.qb_logs);
+  },
+
+  /** Lists the stored entries (else `entries`) in the shown console, newest first. */
+  display(entries?: LogEntry[] | null): void {
+    const shown = stored() ?? entries;
+    if (!shown) return;
+    state.qb_logs = shown;
+    // A stable sort: entries of the same moment keep the order they were added in.
+    for (const entry of [...shown].sort((a, b) => time(b) - time(a))) log.insert(entry);
+  },
+
+  /** Records an entry in developer mode (dated now); otherwise prints its message. */
+  add(entry?: LogEntry | null): void {
+    state.qb_logs = stored() ?? state.qb_logs;
+    if (!entry) return;
+    const p = platform();
+    if (!state.qb_dev) {
+      if (entry.type) p.warn(entry.message);
+      else p.info(entry.message);
+      return;
+    }
+    entry.date = new Date(p.now());
+    const logs = state.qb_logs;
+    logs.push(entry);
+    if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT);
+    store.set('log', logs);
+    const shown = list();
+    if (shown) {
+      shown.innerHTML = '';
+      // The memory list stands in when the store refused the write.
+      log.display(logs);
+    }
+  },
+
+  /** Appends one entry, with its local date-time text, to the shown console. */
+  insert(entry: LogEntry): void {
+    const shown = list();
+    if (!shown) return;
+    const item = shown.ownerDocument.createElement('li');
+    const date = item.ownerDocument.createElement('span');
+    item.className = date.className = entry.type ? 'qb-err' : '';
+    item.innerHTML = String(entry.message);
+    date.textContent = toStringMysql(parseDateTime(entry.date));
+    item.appendChild(date);
+    shown.appendChild(item);
+  },
+
+  write(text: unknown): void {
+    log.add({ message: text, date: new Date(platform().now()), type: 0 });
+  },
+
+  danger(text: unknown): void {
+    log.add({ message: text, date: new Date(platform().now()), type: 1 });
+  },
+
+  /** Forgets every entry, in memory and in the store. */
+  clear(): void {
+    state.qb_logs = [];
+    store.del('log');
+    const shown = list();
+    if (shown) shown.innerHTML = '';
+  },
+
+  /** Closes the console; in developer mode the toggle comes back. */
+  close(): void {
+    close();
+    if (state.qb_dev) log.enable();
+  },
+};
