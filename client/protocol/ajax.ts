@@ -119,9 +119,8 @@ export function request(d: RequestDescriptor): void {
     if (xhr.readyState === 4) route(xhr.status, xhr.responseText);
   };
   if (d.method === 'file' && xhr.upload) {
-    xhr.upload.onprogress = (event) => {
-      call(settings.file_clbk, { loaded: event.loaded, total: event.total, lengthComputable: event.lengthComputable });
-    };
+    // The notification goes on as the HTTP client gives it (loaded, total, lengthComputable).
+    xhr.upload.onprogress = (event) => call(settings.file_clbk, event);
   }
   xhr.send(body);
   ShowLoader(d.entity, true);

@@ -1,0 +1,510 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { setPlatform } from '../platform/index.js';
+import { Quobel } from '../core/quobel.js';
+import { state } from '../core/state.js';
+import { store } from '../core/store.js';
+import type { ClientOptions } from '../core/types.js';
+import { MemoryStorage } from '../test-support/memory-storage.js';
+import { popupmessage } from '../presentation/modals.js';
+import { FakeBlob, FakeForm, FakeRequest, fakeHttp } from './test-support/fake-http.js';
+
+vi.mock('../presentation/modals.js', async (original) => ({ ...(await original<object>()), popupmessage: vi.fn() }));
+
+const CORE = 'https://api.test';
+const ICON = '<i class="material-icons">&#xE88F;</i>';
+let now = 0;
+let online = true;
+let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let dispatched: string[];
+let scope: Record<string, unknown>;
+const notice = vi.mocked(popupmessage);
+
+beforeEach(() => {
+  now = 1000;
+  online = true;
+  dispatched = [];
+  scope = {};
+  info = vi.fn();
+  warn = vi.fn();
+  notice.mockClear();
+  state.qb_deviceid = null;
+  state.qb_iteration = 0;
+  state.token = {};
+  setPlatform({
+    ...fakeHttp(),
+    persistentStorage: (() => {
+      const storage = new MemoryStorage();
+      return () => storage;
+    })(),
+    document: () => null,
+    globalScope: () => scope,
+    isOnline: () => online,
+    now: () => now,
+    alert: vi.fn(),
+    info,
+    warn,
+    dispatchAppEvent: (name) => dispatched.push(name),
+  });
+});
+afterEach(() => setPlatform(null));
+
+/** A client published in the global scope, as a host registers it. */
+function client(options: ClientOptions = {}): Quobel {
+  const c = new Quobel({ code: 'PROJ', coreDomain: CORE, ...options });
+  scope.app = c;
+  return c;
+}
+
+const last = () => FakeRequest.last();
+const headers = (xhr = last()) => Object.fromEntries(xhr.headers);
+/** Completes the last request after `ms` milliseconds. */
+function answer(status: number, body: unknown, ms = 1500, xhr = last()): void {
+  now += ms;
+  xhr.respond(status, typeof body === 'string' ? body : JSON.stringify(body));
+}
+
+describe('URL and headers', () => {
+  it('default client, "optin" on "device": version segment and the five headers in order', () => {
+    client().ServerCall('optin', 'device', { t: 1 });
+    const offset = -new Date(now).getTimezoneOffset() / 60 || 0;
+    expect(last().url).toBe(`${CORE}/0.1/optin/device`);
+    expect(last().headers).toEqual([
+      ['projectID', 'PROJ'],
+      ['token', 'undefined'],
+      ['timezone', String(offset)],
+      ['release', '0'],
+      ['environment', 'prod'],
+    ]);
+    expect(last().timeout).toBe(25000);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['one id', 42, '/get/item/42'],
+    ['a pair of ids', [3, 7], '/get/item/3/7'],
+    ['a list of one id', [3], '/get/item/3/undefined'],
+    ['a list of three ids', [1, 2, 3], '/get/item/1/2'],
+    ['id 0', 0, '/get/item'],
+    ['an empty id', '', '/get/item'],
+    ['an id holding "/", "?" and "#"', 'a/b?c#d', '/get/item/a%2Fb%3Fc%23d'],
+    ['a pair with reserved marks', ['x y', '../z'], '/get/item/x%20y/..%2Fz'],
+  ])('%s', (_name, id, path) => {
+    client({ version: '0' }).ServerCall('get', 'item', {}, id);
+    expect(last().url).toBe(CORE + path);
+  });
+
+  it('encodes method and entity segments too, and sends the session token', () => {
+    const c = client();
+    c.session = { token: 'tok' };
+    c.ServerCall('get/x', 'it?em');
+    expect(last().url).toBe(`${CORE}/0.1/get%2Fx/it%3Fem`);
+    expect(headers().token).toBe('tok');
+  });
+
+  it('shows the URL in "QbUrl" when the page has it', () => {
+    const element = { textContent: '' };
+    const c = client();
+    setPlatform({ document: () => ({ getElementById: (id: string) => (id === 'QbUrl' ? element : null), getElementsByClassName: () => [] }) as unknown as Document });
+    c.ServerCall('get', 'user', {}, 5);
+    expect(element.textContent).toBe(`${CORE}/0.1/get/user/5`);
+  });
+});
+
+describe('data forms', () => {
+  it('a file call with a blob in "file": multipart form and a time-out of 120000 ms', () => {
+    const blob = new FakeBlob();
+    client().ServerCall('file', 'doc', { name: 'n', file: blob });
+    expect(last().timeout).toBe(120000);
+    expect((last().body as FakeForm).parts).toEqual([
+      ['name', 'n'],
+      ['file', blob],
+    ]);
+    client({ timeout: 200000 }).ServerCall('file', 'doc', { file: blob });
+    expect(last().timeout).toBe(200000);
+  });
+
+  it.each([
+    ['a blob in another member', { other: new FakeBlob() }],
+    ['a "file" member that is not a blob', { file: 'path' }],
+  ])('a file call with %s stays a text body', (_name, data) => {
+    client().ServerCall('file', 'doc', data);
+    expect(typeof last().body).toBe('string');
+    expect(last().timeout).toBe(25000);
+  });
+
+  it.each<[string, string, unknown, string]>([
+    ['outside production', 'dev', { a: 1, beta: 0, b: 2 }, 'a=1&beta=1&b=2'],
+    ['absent data', 'dev', undefined, 'beta=1'],
+    ['list data', 'dev', [{ a: 1 }], '0=a%3D1'],
+    ['in production', 'prod', { a: 1 }, 'a=1'],
+  ])('beta mark on "post" %s', (_name, environment, data, body) => {
+    client({ environment }).ServerCall('post', 'thing', data);
+    expect(last().body).toBe(body);
+    expect(headers().environment).toBe(environment);
+  });
+
+  it('"update" on "user" updates the session user at a 200, also when the entity part reports an error', () => {
+    const c = client();
+    c.session = { token: 't', user: { id: 1, name: 'a' } };
+    const error = vi.fn();
+    c.ServerCall('update', 'user', { name: 'b' }, undefined, undefined, error);
+    answer(200, { user: { error: 1, message: 'no' } });
+    expect(c.session.user).toEqual({ id: 1, name: 'b' });
+    expect(store.get('session')).toEqual({ token: 't', user: { id: 1, name: 'b' } });
+    expect(error).toHaveBeenCalledTimes(1);
+    expect(error).toHaveBeenCalledWith('no', { user: { error: 1, message: 'no' } }, 1.5);
+  });
+});
+
+describe('outcomes', () => {
+  it('success: entity part, whole response and elapsed seconds as a fraction', () => {
+    const ok = vi.fn();
+    client().ServerCall('get', 'user', {}, 1, ok);
+    answer(200, { user: { id: 1 }, code: 0 }, 1234);
+    expect(ok).toHaveBeenCalledWith({ id: 1 }, { user: { id: 1 }, code: 0 }, 1.234);
+  });
+
+  it('a response without the entity member is its own entity part', () => {
+    const ok = vi.fn();
+    client().ServerCall('get', 'user', {}, 1, ok);
+    answer(200, { id: 1 });
+    expect(ok).toHaveBeenCalledWith({ id: 1 }, { id: 1 }, 1.5);
+  });
+
+  it('a login fills the token record before the success callback', () => {
+    let seen: unknown;
+    client().ServerCall('login', 'user', { email: 'e', password: 'p' }, undefined, () => (seen = { ...Quobel.get_token() }));
+    answer(200, { user: { token: 'T', exp: '2030-01-01 00:00:00', user: { id: 1 } } });
+    expect(seen).toEqual({ val: 'T', exp: '2030-01-01 00:00:00' });
+  });
+
+  it.each<[string, unknown, unknown]>([
+    ['with a message', { user: { error: true, message: 'bad' } }, 'bad'],
+    ['without a message', { user: { error: 'x' } }, null],
+    ['with a null entity part', { user: null }, null],
+  ])('a 200 whose entity part fails %s: the error callback once, no notice', (_name, body, message) => {
+    const ok = vi.fn();
+    const error = vi.fn();
+    client().ServerCall('get', 'user', {}, 1, ok, error);
+    answer(200, body);
+    expect(error.mock.calls).toEqual([[message, body, 1.5]]);
+    expect(ok).not.toHaveBeenCalled();
+    expect(notice).not.toHaveBeenCalled();
+  });
+
+  it('a 200 failure without an error callback prints a console record only', () => {
+    client().ServerCall('get', 'user', {}, 1);
+    answer(200, { user: { error: 1 }, message: 'm', error: 1 });
+    expect(info).toHaveBeenCalledWith('{"message":"m","type":1}');
+    client().ServerCall('get', 'user');
+    answer(200, { user: { error: 1 } });
+    expect(info).toHaveBeenLastCalledWith('{"message":null,"type":0}');
+    client().ServerCall('get', 'user');
+    answer(200, 'null');
+    expect(info).toHaveBeenLastCalledWith('{"message":"Unexpected error !!!","type":1}');
+    expect(notice).not.toHaveBeenCalled();
+  });
+
+  it('code 4002 with an error callback: callback first, then the session ends', () => {
+    const c = client();
+    c.session = { token: 't', user: { id: 1 }, exp: 'e' };
+    store.set('session', c.session);
+    store.set('token', 't');
+    let during: unknown;
+    c.ServerCall('get', 'user', {}, 1, undefined, () => (during = [store.get('session'), c.session.token]));
+    answer(200, { user: { error: 1 }, code: 4002 });
+    expect(during).toEqual([{ token: 't', user: { id: 1 }, exp: 'e' }, 't']);
+    expect([store.exists('session'), store.exists('token')]).toEqual([false, false]);
+    expect(c.session).toEqual({ token: null, user: null, exp: null });
+    c.ServerCall('get', 'user');
+    expect(headers().token).toBe('null');
+  });
+
+  it.each([
+    ['no error callback', undefined, { user: { error: 1 }, code: 4002 }],
+    ['the text "4002"', vi.fn(), { user: { error: 1 }, code: '4002' }],
+  ])('code 4002 has no effect with %s', (_name, error, body) => {
+    const c = client();
+    c.session = { token: 't' };
+    store.set('session', c.session);
+    c.ServerCall('get', 'user', {}, 1, undefined, error);
+    answer(200, body);
+    expect(c.session.token).toBe('t');
+    expect(store.exists('session')).toBe(true);
+  });
+
+  it('token_error in a failing answer: token record reset, "token_expiration" raised, error callback with the value', () => {
+    state.token = { val: 'x' };
+    store.set('token', 'x');
+    const error = vi.fn();
+    client().ServerCall('get', 'item', {}, 1, undefined, error);
+    const body = { a: 1, auth: { token_error: false } };
+    answer(401, body);
+    expect(state.token).toEqual({});
+    expect(store.exists('token')).toBe(false);
+    expect(dispatched).toEqual(['token_expiration']);
+    expect(error.mock.calls).toEqual([[body, 1.5]]);
+    expect(notice).not.toHaveBeenCalled();
+  });
+
+  it('a token_error in the first element of a list member counts; one deeper down does not', () => {
+    client().ServerCall('get', 'item', {}, 1, undefined, vi.fn());
+    answer(401, { list: [{ token_error: 1 }] });
+    expect(dispatched).toEqual(['token_expiration']);
+    dispatched = [];
+    const error = vi.fn();
+    client().ServerCall('get', 'item', {}, 1, undefined, error);
+    const deep = { a: { b: { token_error: 1 } } };
+    answer(403, deep);
+    expect(dispatched).toEqual([]);
+    // A failing status with a JSON answer still reaches the error callback, without a notice.
+    expect(error.mock.calls).toEqual([[deep, 1.5]]);
+    expect(notice).not.toHaveBeenCalled();
+    expect(info).not.toHaveBeenCalled();
+  });
+
+  it('a 200 with an entity error and a token_error calls the error callback twice', () => {
+    const error = vi.fn();
+    client().ServerCall('get', 'user', {}, 1, undefined, error);
+    const body = { user: { error: 1, message: 'm', token_error: 1 } };
+    answer(200, body);
+    expect(error.mock.calls).toEqual([
+      [body, 1.5],
+      ['m', body, 1.5],
+    ]);
+  });
+
+  it.each<[string, number, string, string]>([
+    ['404', 404, '{}', "Une erreur s'est produite au niveau de la BDD"],
+    ['503', 503, '', "Une erreur s'est produite au niveau de la BDD"],
+    ['status 0', 0, '', 'Server response is not parsable !'],
+    ['a 200 that is not JSON', 200, '<html>', 'Server response is not parsable !'],
+    ['a failing status with a bare JSON number', 400, '7', '7'],
+  ])('general failure path for %s: console record, notice, failure record', (_name, status, body, text) => {
+    state.qb_iteration = 2;
+    const ok = vi.fn();
+    const error = vi.fn();
+    client().ServerCall('get', 'user', {}, 1, ok, error);
+    answer(status, body);
+    expect(info).toHaveBeenCalledWith(JSON.stringify({ message: text, type: 1 }));
+    expect(notice).toHaveBeenCalledWith({ message: `${ICON}The last action failed on server !`, position: 1, timer: 2000 });
+    expect(error.mock.calls).toEqual([[{ responseText: text }, 1.5]]);
+    expect(ok).not.toHaveBeenCalled();
+    expect(state.qb_iteration).toBe(0);
+  });
+
+  it('a time-out: the general failure path; the time-out callback is never called', () => {
+    const error = vi.fn();
+    const onTimeout = vi.fn();
+    client().ServerCall('get', 'user', {}, 1, undefined, error, onTimeout);
+    now += 500;
+    last().expire();
+    expect(error.mock.calls).toEqual([[{ responseText: 'Server response is not parsable !' }, 0.5]]);
+    expect(onTimeout).not.toHaveBeenCalled();
+  });
+
+  it('offline at the call: notice and error callback before ServerCall returns, nothing sent', () => {
+    online = false;
+    const error = vi.fn();
+    client().ServerCall('get', 'user', {}, 1, undefined, error);
+    expect(FakeRequest.all).toHaveLength(0);
+    expect(notice).toHaveBeenCalledWith({ message: `${ICON}No internet connexion detected !`, position: 1, timer: 2000 });
+    expect(error).toHaveBeenCalledWith('No internet connexion detected !', 0);
+  });
+
+  it('offline by the time a failure completes: the no-connection road', () => {
+    const error = vi.fn();
+    client().ServerCall('login', 'user', {}, undefined, undefined, error);
+    online = false;
+    answer(0, '');
+    expect(error.mock.calls).toEqual([['No internet connexion detected !', 1.5]]);
+    expect(FakeRequest.all).toHaveLength(1);
+  });
+
+  it('a failure without an error callback on the general path: console record and notice only', () => {
+    client().ServerCall('get', 'user');
+    answer(500, '');
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(info).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('login retry', () => {
+  const login = (c: Quobel, ok = vi.fn(), error = vi.fn()) => {
+    c.ServerCall('login', 'user', { email: 'e@x.io', password: 'pw' }, undefined, ok, error);
+    return { ok, error };
+  };
+
+  it('re-sends a login that got no JSON answer up to the limit; the caller hears the last attempt once', () => {
+    const { ok, error } = login(client());
+    for (let attempt = 1; attempt <= 3; attempt++) {
+      answer(0, '');
+      expect(FakeRequest.all).toHaveLength(attempt + 1);
+      expect(state.qb_iteration).toBe(attempt);
+      expect(last().body).toBe('email=e%40x.io&password=pw');
+      expect(last().url).toBe(`${CORE}/0.1/login/user`);
+    }
+    expect(error).not.toHaveBeenCalled();
+    answer(503, '');
+    expect(FakeRequest.all).toHaveLength(4);
+    expect(error.mock.calls).toEqual([[{ responseText: "Une erreur s'est produite au niveau de la BDD" }, 1.5]]);
+    expect(notice).toHaveBeenCalledTimes(1);
+    expect(ok).not.toHaveBeenCalled();
+    expect(state.qb_iteration).toBe(0);
+  });
+
+  it('a retry that succeeds reaches the success callback once; the counter stays', () => {
+    const { ok, error } = login(client());
+    answer(500, '');
+    answer(200, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 250);
+    expect(ok.mock.calls).toEqual([[{ token: 'T', exp: 'E', user: { id: 1 } }, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 0.25]]);
+    expect(error).not.toHaveBeenCalled();
+    expect(state.qb_iteration).toBe(1);
+    expect(state.token).toEqual({ val: 'T', exp: 'E' });
+  });
+
+  it.each<[string, number, unknown, unknown[]]>([
+    ['wrong credentials (200 with an entity error)', 200, { user: { error: 1, message: 'wrong' } }, ['wrong', { user: { error: 1, message: 'wrong' } }, 1.5]],
+    ['a failing status with JSON', 401, { e: 1 }, [{ e: 1 }, 1.5]],
+  ])('never retries a JSON answer: %s', (_name, status, body, args) => {
+    const { error } = login(client());
+    answer(status, body);
+    expect(FakeRequest.all).toHaveLength(1);
+    expect(error.mock.calls).toEqual([args]);
+    expect(state.qb_iteration).toBe(0);
+  });
+
+  it('follows the limit and methods of the last client constructed', () => {
+    const first = client({ retry: 1 });
+    new Quobel({ code: 'B', retry: 2 });
+    login(first);
+    answer(0, '');
+    answer(0, '');
+    expect(FakeRequest.all).toHaveLength(3);
+    state.qb_iteration = 0;
+    first.ServerCall('get', 'user');
+    answer(0, '');
+    expect(FakeRequest.all).toHaveLength(4);
+  });
+});
+
+describe('ServerCall2', () => {
+  it('four headers, no beta mark, the URL in "queryUrl"', () => {
+    const element = { textContent: '' };
+    const c = client({ environment: 'dev', release: 7 });
+    setPlatform({ document: () => ({ getElementById: (id: string) => (id === 'queryUrl' ? element : null), getElementsByClassName: () => [] }) as unknown as Document });
+    c.ServerCall2('post', 'thing', { a: 1 }, [1, 2]);
+    expect(last().headers.map(([name]) => name)).toEqual(['projectID', 'token', 'timezone', 'release']);
+    expect(headers().release).toBe('7');
+    expect(last().body).toBe('a=1');
+    expect(element.textContent).toBe(`${CORE}/0.1/post/thing/1/2`);
+  });
+
+  it.each<[string, unknown, boolean]>([
+    ['data without a type', { a: 1, b: new FakeBlob() }, true],
+    ['absent data', undefined, true],
+    ['a type other than "blob"', { type: 'img' }, true],
+    ['type "blob"', { type: 'blob', a: 1 }, false],
+  ])('a file call with %s', (_name, data, form) => {
+    client().ServerCall2('file', 'doc', data);
+    expect(last().body instanceof FakeForm).toBe(form);
+    expect(last().timeout).toBe(25000);
+  });
+
+  it('goes straight to the outcome handling, without updating the session', () => {
+    const c = client();
+    c.session = { user: { id: 1 } };
+    const ok = vi.fn();
+    c.ServerCall2('update', 'user', { name: 'z' }, undefined, ok);
+    answer(200, { user: { done: 1 } });
+    expect(ok).toHaveBeenCalledWith({ done: 1 }, { user: { done: 1 } }, 1.5);
+    expect(c.session.user).toEqual({ id: 1 });
+  });
+});
+
+describe('ServerCallU', () => {
+  it('uses the path as given, the token record and no loader or entity error', () => {
+    state.token = { val: 'V' };
+    const ok = vi.fn();
+    client().ServerCallU('get/user/a b', { x: 1 }, ok);
+    expect(last().url).toBe(`${CORE}/0.1/get/user/a b`);
+    expect(last().headers).toEqual([
+      ['projectID', 'PROJ'],
+      ['token', 'V'],
+    ]);
+    answer(200, { user: { id: 2 } });
+    expect(ok).toHaveBeenCalledWith({ id: 2 }, { user: { id: 2 } }, 1.5);
+  });
+
+  it('a one-piece path is the method; before any login the token header is "undefined"', () => {
+    const c = client();
+    c.session = { token: 'restored' };
+    c.ServerCallU('ping');
+    expect(last().url).toBe(`${CORE}/0.1/ping`);
+    expect(headers().token).toBe('undefined');
+  });
+
+  it('a login path is retried by re-running the same path', () => {
+    const error = vi.fn();
+    client({ retry: 1 }).ServerCallU('login/user', { email: 'e' }, undefined, error);
+    answer(0, '');
+    expect(FakeRequest.all.map((r) => r.url)).toEqual([`${CORE}/0.1/login/user`, `${CORE}/0.1/login/user`]);
+    answer(0, '');
+    expect(error).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('async and SetToken', () => {
+  it('sends only the form content type, and no body for GET', () => {
+    const c = client();
+    c.async('GET', 'https://elsewhere.test/x', { a: 1 });
+    expect([last().method, last().url, last().headers, last().body]).toEqual([
+      'GET',
+      'https://elsewhere.test/x',
+      [['Content-Type', 'application/x-www-form-urlencoded']],
+      null,
+    ]);
+    c.async('POST', 'https://elsewhere.test/x', { a: 'b c' });
+    expect(last().body).toBe('a=b%20c');
+    expect(last().timeout).toBe(0);
+  });
+
+  it.each<[number, unknown[]]>([
+    [404, [404, '404 : Ressource not available !']],
+    [500, [500, '500 : Error inside the service !']],
+    [204, [204, 'error']],
+    [0, ['error']],
+  ])('status %i: warnings only', (status, warnings) => {
+    const callback = vi.fn();
+    client().async('POST', 'https://x.test', undefined, callback);
+    warn.mockClear();
+    answer(status, 'body');
+    expect(warn.mock.calls.map(([w]) => w)).toEqual(warnings);
+    expect(callback).not.toHaveBeenCalled();
+  });
+
+  it('a 200 hands the response text to the callback', () => {
+    const callback = vi.fn();
+    client().async('POST', 'https://x.test', undefined, callback);
+    answer(200, 'plain');
+    expect(callback).toHaveBeenCalledWith('plain');
+  });
+
+  it('SetToken: a valid token becomes the session token; a rejected one warns', () => {
+    const c = client({ version: '0' });
+    const callback = vi.fn();
+    c.SetToken('adm in', undefined, callback);
+    expect([last().url, last().body]).toEqual([`${CORE}/0/validtoken`, 'code=PROJ&token=adm%20in']);
+    answer(200, { result: true });
+    expect(c.session.token).toBe('adm in');
+    expect(callback).toHaveBeenCalledWith();
+    c.SetToken('other', 'CODE2');
+    expect(last().body).toBe('code=CODE2&token=other');
+    answer(200, { result: false });
+    expect(warn).toHaveBeenLastCalledWith('bad token');
+    expect(c.session.token).toBe('adm in');
+    c.SetToken('third');
+    answer(200, 'not json');
+    expect(c.session.token).toBe('adm in');
+  });
+});
