@@ -11,6 +11,7 @@ import {
   toStringMysql,
   TsFromDate,
 } from './date-values.js';
+import { dateCompare } from './date-compare.js';
 
 /** The module-wide date utilities. */
 export const date = {
@@ -25,6 +26,7 @@ export const date = {
   timezoneOffset,
   set,
   add,
+  ...dateCompare,
 };
 
 export type DateModule = typeof date;
