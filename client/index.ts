@@ -7,6 +7,8 @@ export { params, txt } from './core/params.js';
 export { store, cache, Store } from './core/store.js';
 export { helper } from './util/helper.js';
 export { date } from './util/date.js';
+export { collection } from './util/collection.js';
+export { replaceAll } from './util/replace-all.js';
 export { addDays, toDate } from './util/date-values.js';
 export { hasKey, isEmail, isEmpty, isJsonString, template, zeroto1 } from './util/predicates.js';
 export { platform, setPlatform } from './platform/index.js';

@@ -2,6 +2,7 @@ import { platform } from '../platform/index.js';
 import { helper } from '../util/helper.js';
 import { hasKey, isEmail, isEmpty, template } from '../util/predicates.js';
 import { date } from '../util/date.js';
+import { collection } from '../util/collection.js';
 import { toStringMysql } from '../util/date-values.js';
 import { jsonText } from '../util/values.js';
 import { findInstance, registerClientClass } from './instance.js';
@@ -248,6 +249,8 @@ export class Quobel {
   }
 
   // --- utility members ---
+  readonly collection = collection;
+  readonly remap = collection.Remap;
 }
 
 registerClientClass(Quobel);

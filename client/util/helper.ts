@@ -2,6 +2,7 @@ import { platform } from '../platform/index.js';
 import { findInstance } from '../core/instance.js';
 import { appendCssModal, applyCss, close, colors } from '../presentation/overlay.js';
 import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
+import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './colour.js';
 
 /** The module-wide helper: predicates, device tests and the small page helpers. */
 export const helper = {
@@ -18,6 +19,10 @@ export const helper = {
   appendCssModal,
   applyCss,
   close,
+  hexFromColor,
+  hexToRgb,
+  rgbToHex,
+  loadresource,
   /** The popup colour that the last `appendCssModal` set. */
   get popmsgclr(): string {
     return colors.popmsgclr;
