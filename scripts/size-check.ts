@@ -1,0 +1,39 @@
+/**
+ * Fails when the script-tag build grows past its gzip budget. Run after
+ * `npm run build` (the test script does).
+ */
+import { readFileSync } from 'node:fs';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+
+/** Budget for dist/quobel.global.js, gzip -9, in bytes. */
+export const BUDGET = 10240;
+
+export const GLOBAL_BUILD = fileURLToPath(new URL('../dist/quobel.global.js', import.meta.url));
+
+export interface Sizes {
+  minified: number;
+  gzip: number;
+  brotli: number;
+}
+
+/** Raw, gzip at level 9 and brotli at its highest quality, in bytes. */
+export function measure(code: Uint8Array): Sizes {
+  return {
+    minified: code.length,
+    gzip: gzipSync(code, { level: 9 }).length,
+    brotli: brotliCompressSync(code, {
+      params: { [constants.BROTLI_PARAM_QUALITY]: constants.BROTLI_MAX_QUALITY, [constants.BROTLI_PARAM_SIZE_HINT]: code.length },
+    }).length,
+  };
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  const { minified, gzip } = measure(readFileSync(GLOBAL_BUILD));
+  const line = `dist/quobel.global.js: ${minified} bytes minified, ${gzip} bytes gzip -9, budget ${BUDGET}`;
+  if (gzip > BUDGET) {
+    console.error(`${line}: over budget by ${gzip - BUDGET} bytes`);
+    process.exit(1);
+  }
+  console.log(`${line}: ${BUDGET - gzip} bytes to spare`);
+}
