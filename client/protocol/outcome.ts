@@ -39,7 +39,7 @@ export function success(response: unknown, method: unknown, entity: unknown, ok:
       store.del('token');
       store.del('session');
       const client = registered();
-      if (client) Object.assign(client.session, { token: null, user: null, exp: null });
+      if (client?.session) Object.assign(client.session, { token: null, user: null, exp: null });
     }
   }
 }

@@ -26,6 +26,9 @@ export interface CallingClient {
 /** The core URL with the version segment, unless the version is empty or reads as 0. */
 export const base = (c: CallingClient) => c.coreURL + (c.version && Number(c.version) !== 0 ? `${c.version}/` : '');
 
+/** The headers shared by both call forms, in order. */
+const head = (c: CallingClient): Record<string, unknown> => ({ projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release });
+
 /** The call URL: method and entity, then one id segment, or two for a list; each segment URI-encoded. */
 function callUrl(c: CallingClient, method: unknown, entity: unknown, id: unknown): string {
   let url = `${base(c)}${percent(method)}/${percent(entity)}`;
@@ -79,13 +82,8 @@ export function ServerCall(
   let timeout = c.timeout;
   let data = Data;
   const url = callUrl(c, Method, Entity, ID);
-  const headers = {
-    projectID: c.code,
-    token: c.session.token,
-    timezone: timezoneOffset(),
-    release: c.release,
-    environment: c.environment,
-  };
+  const headers = head(c);
+  headers.environment = c.environment;
   if (Method === 'file' && isRecord(data) && platform().isBlob(data.file)) {
     timeout = Math.max(timeout, 120000);
     data = toForm(data);
@@ -110,7 +108,7 @@ export function ServerCall2(c: CallingClient, Method: string, Entity: string, Da
   const start = platform().now();
   let data = Data;
   const url = callUrl(c, Method, Entity, ID);
-  const headers = { projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release };
+  const headers = head(c);
   if (Method === 'file' && !(isRecord(data) && data.type === 'blob')) data = toForm(data);
   const element = platform().document()?.getElementById('queryUrl');
   if (element) element.textContent = url;
@@ -152,11 +150,8 @@ export function async(Method: string, URL: string, data?: unknown, callback?: Op
       if (callback) callback(xhr.responseText);
       return;
     }
-    const known = [404, 500, 503, 302, 204].includes(status);
-    if (known) platform().warn(status);
-    platform().warn(
-      status === 404 ? '404 : Ressource not available !' : status === 500 ? '500 : Error inside the service !' : 'error',
-    );
+    if ([404, 500, 503, 302, 204].includes(status)) platform().warn(status);
+    platform().warn(status === 404 ? '404 : Ressource not available !' : status === 500 ? '500 : Error inside the service !' : 'error');
   };
   xhr.send(data && !/^(GET|HEAD)$/i.test(Method) ? encodeFormText(data) : null);
 }
