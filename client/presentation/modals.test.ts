@@ -136,6 +136,7 @@ describe('popupmessage', () => {
   it.each<[string, Parameters<typeof popupmessage>, string, string]>([
     ['own colours', [{ txclr: 'blue', bgclr: 'yellow' }, client], 'blue', 'yellow'],
     ["the client's active colour for text", [{}, client], 'rgb(10, 20, 30)', ''],
+    ["the sheet's white on a bar in the client's colour", [{ bgclr: 'RGB(10, 20, 30)' }, client], '', 'rgb(10, 20, 30)'],
     ['no colour outside a client', [{ txclr: '' }], '', ''],
   ])('colours: %s', (_name, args, color, background) => {
     popupmessage(...args);
@@ -229,7 +230,10 @@ describe('through the client and the class', () => {
     const qb = new Quobel({ code: 'C', closeLabel: 'Done', active: 'rgb(1, 2, 3)' });
     qb.message('m');
     expect(buttons().map((b) => b.innerHTML)).toEqual(['Done']);
+    // The default sheet paints the bar in the client's colour: its text stays white.
     qb.popupmessage({ message: 'm' });
+    expect(($('.popupmsg') as HTMLElement).style.color).toBe('');
+    qb.popupmessage({ message: 'm', bgclr: 'white' });
     expect(($('.popupmsg') as HTMLElement).style.color).toBe('rgb(1, 2, 3)');
     Quobel.popupmessage({ message: 'm' });
     expect(($('.popupmsg') as HTMLElement).style.color).toBe('');

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.js';
 import { params, txt } from '../core/params.js';
 import { ShowLoader } from '../protocol/show-loader.js';
-import { applyCss, close, show } from './overlay.js';
+import { applyCss, close, colors, show } from './overlay.js';
 
 /*
  * Dialogs and notices. Messages, button labels and notice texts are inserted
@@ -75,7 +75,9 @@ export function popupmessage(options: NoticeOptions, client?: DialogClient | nul
   const bar = ix?.getElementsByClassName('popupmsg')[0] as HTMLElement | undefined;
   if (!bar) return;
   bar.innerHTML = `${String(o.message)}<div id="myProgress"><div id="myBar"></div></div>`;
-  const color = o.txclr || client?.active;
+  // The client's colour would be unreadable on a bar of that same colour: the sheet's white stays then.
+  const active = client?.active;
+  const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || colors.popmsgclr).toLowerCase() && active);
   if (color) bar.style.color = color;
   if (o.bgclr) bar.style.background = o.bgclr;
   // The bar itself, not a lookup: a later notice has its own "myBar".
@@ -95,14 +97,11 @@ export function loading(on: unknown): void {
 }
 
 const CHECK_MARK_CSS =
-  'button{cursor:pointer;margin-left:15px}.hide{display:none}' +
-  '#check_mark{position:fixed;z-index:9999;width:50px;height:50px;border-radius:50%;background:#fff;box-shadow:0 3px 14px rgba(0,0,0,.3)}' +
-  '.sa-icon{position:relative;width:50px;height:50px}' +
-  '.sa-placeholder{position:absolute;top:0;left:0;width:50px;height:50px;box-sizing:border-box;border:4px solid #4caf50;border-radius:50%}' +
-  '.sa-line{position:absolute;z-index:1;height:4px;border-radius:2px;background:#4caf50;transform-origin:0 50%}' +
+  'button{cursor:pointer;margin-left:15px}.hide{display:none}#check_mark{position:fixed;z-index:9999;border-radius:50%;background:#fff}' +
+  '.sa-icon{position:relative;width:50px;height:50px}.sa-placeholder{height:100%;box-sizing:border-box;border:4px solid #4caf50;border-radius:50%}' +
+  '.sa-line{position:absolute;height:4px;background:#4caf50;transform-origin:0 50%}' +
   '.sa-tip{left:13px;top:24px;width:11px;transform:rotate(45deg)}.sa-long{left:19px;top:31px;width:22px;transform:rotate(-45deg)}' +
-  '.animateSuccessTip{animation:qb-tip .75s}.animateSuccessLong{animation:qb-long .75s}' +
-  '@keyframes qb-tip{0%{width:0}40%,100%{width:11px}}@keyframes qb-long{0%,40%{width:0}100%{width:22px}}';
+  '.animateSuccessTip{animation:qbt .75s}.animateSuccessLong{animation:qbl .75s}@keyframes qbt{0%{width:0}40%{width:11px}}@keyframes qbl{0%,40%{width:0}}';
 
 /** Shows the animated check mark centred on the screen, removed after 3 s. */
 export function saved(): void {

@@ -44,24 +44,22 @@ export function InsertQb(): void {
 export function appendCssModal(options?: { popmsgclr?: unknown } | null): void {
   colors.popmsgclr = String(options?.popmsgclr || 'red');
   applyCss(
-    '@keyframes qb-in{from{opacity:0}to{opacity:1}}@keyframes qb-spin{from{transform:rotate(0)}to{transform:rotate(-360deg)}}' +
-      '.qb-window{position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:rgba(0,0,0,.7);text-align:center;' +
-      'font:15px/1.4 system-ui,sans-serif;animation:qb-in .2s}' +
-      '.qb-window-box{display:inline-block;width:86%;max-width:350px;margin-top:18vh;background:#fff;border-radius:6px;overflow:hidden;box-shadow:0 8px 30px rgba(0,0,0,.4)}' +
-      '#qb-window-msg{padding:24px 20px;color:#333;word-wrap:break-word}' +
-      '.qb-window-btn{display:block;width:100%;margin:0;border:0;border-top:1px solid rgba(255,255,255,.25);padding:13px;' +
-      'background:#8a8a8a;color:#fff;font:600 14px system-ui,sans-serif;letter-spacing:.05em;text-transform:uppercase;cursor:pointer}' +
+    '@keyframes qbi{from{opacity:0}}@keyframes qbs{to{transform:rotate(-360deg)}}' +
+      '.qb-window{position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:rgba(0,0,0,.7);text-align:center;font:15px/1.4 sans-serif;animation:qbi .2s}' +
+      '.qb-window-box{display:inline-block;width:86%;max-width:350px;margin-top:18vh;background:#fff;border-radius:6px;overflow:hidden}' +
+      '#qb-window-msg{padding:24px 20px;color:#333}' +
+      '.qb-window-btn{display:block;width:100%;margin:0;border:0;border-top:1px solid #aaa;padding:13px;background:#888;color:#fff;font:600 14px sans-serif;text-transform:uppercase}' +
       `.qb-window-btn:active{filter:brightness(.8)}.qb-window-btn.activated{background:${state.qb_color}}` +
-      `.popupmsg{position:fixed;left:0;width:100%;box-sizing:border-box;padding:0 14px;line-height:44px;text-align:left;color:#fff;background:${colors.popmsgclr};box-shadow:0 0 12px rgba(0,0,0,.3)}` +
+      `.popupmsg{position:fixed;left:0;width:100%;box-sizing:border-box;padding:0 14px;line-height:44px;text-align:left;color:#fff;background:${colors.popmsgclr}}` +
       '.on-top{top:0}.on-bot{bottom:0}.popupmsg .material-icons{float:left;margin-right:10px;line-height:inherit}' +
-      '.spin_on{display:inline-block;margin-top:38vh;width:1em;line-height:1;color:#fff;font-size:64px;animation:qb-spin .8s linear infinite}' +
-      '.qb-log{display:inline-block;width:94%;max-width:500px;height:250px;margin-top:15vh;background:#000;text-align:left;box-shadow:0 8px 30px rgba(0,0,0,.5)}' +
-      '.qb-log-header{height:25px;line-height:25px;padding:0 4px 0 8px;background:#fff;color:#000;font-weight:600}' +
-      '.close_log,.erase_log{float:right;width:19px;height:19px;line-height:19px;margin:2px 0 0 4px;border:1px solid #000;text-align:center;font-size:12px;cursor:pointer}' +
+      '.spin_on{display:inline-block;margin-top:38vh;width:1em;line-height:1;color:#fff;font-size:64px;animation:qbs .8s linear infinite}' +
+      '.qb-log{display:inline-block;width:94%;max-width:500px;height:250px;margin-top:15vh;background:#000;text-align:left}' +
+      '.qb-log-header{line-height:25px;padding:0 3px 0 8px;background:#fff;color:#000;font-weight:600}' +
+      '.close_log,.erase_log{float:right;width:19px;line-height:19px;margin:2px 0 0 4px;border:1px solid;text-align:center;font-size:12px}' +
       '.qb-log-body{height:225px;overflow-y:auto}.qb-log-body ul{margin:0;padding:0;list-style:none}' +
-      '.qb-log-body li{position:relative;padding:4px 124px 4px 8px;border-bottom:1px solid #222;color:#ccc;text-align:left;font-size:13px;word-wrap:break-word}' +
-      '.qb-log-body li span{position:absolute;right:8px;top:5px;font-size:11px;color:#888}.qb-log-body .qb-err{color:#F00}' +
-      '.qb-show-log{position:fixed;right:0;top:50%;z-index:9998;width:24px;height:24px;line-height:24px;text-align:center;background:#000;color:#fff;opacity:.07;cursor:pointer}' +
+      '.qb-log-body li{position:relative;padding:4px 124px 4px 8px;border-bottom:1px solid #222;color:#ccc;font-size:13px}' +
+      '.qb-log-body span{position:absolute;right:8px;top:5px;font-size:11px;color:#888}.qb-log-body .qb-err{color:#F00}' +
+      '.qb-show-log{position:fixed;right:0;top:50%;z-index:9998;width:24px;line-height:24px;text-align:center;background:#000;color:#fff;opacity:.07}' +
       '.qb-btm{position:fixed;bottom:0}.app-loader{display:none}',
   );
 }
