@@ -21,6 +21,12 @@ const list = () => first('qb-log-body')?.firstChild as HTMLElement | undefined;
 
 const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
 
+/** `add` of a new entry of `type`, made of a text. */
+const note =
+  (type: 0 | 1) =>
+  (text: unknown): void =>
+    log.add({ message: text, date: new Date(platform().now()), type });
+
 /**
  * The developer log console. In developer mode entries are kept in the store
  * entry "log" and listed newest first; otherwise they are printed on the console.
@@ -91,13 +97,10 @@ export const log = {
     shown.appendChild(item);
   },
 
-  write(text: unknown): void {
-    log.add({ message: text, date: new Date(platform().now()), type: 0 });
-  },
-
-  danger(text: unknown): void {
-    log.add({ message: text, date: new Date(platform().now()), type: 1 });
-  },
+  /** Adds an information entry. */
+  write: note(0),
+  /** Adds an error entry. */
+  danger: note(1),
 
   /** Forgets every entry, in memory and in the store. */
   clear(): void {
