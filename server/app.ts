@@ -9,6 +9,7 @@
  *   // srv.port         the port listened on
  *   // srv.projectCode  the development project's 7-character code (the "projectID" header)
  *   // srv.db           the better-sqlite3 handle (tests may read tables directly)
+ *   // srv.dataDir      where uploads are stored, under "files/"
  *   // srv.issueShortToken(project, entity)  a short-lived watch token, for tests of the stream
  *   await srv.close();  // ends the streams, waits for the calls in flight, closes the database
  *
@@ -103,6 +104,8 @@ export interface RunningServer {
   port: number;
   projectCode: string;
   db: Store['db'];
+  /** Where uploads are stored (under "files/"). */
+  dataDir: string;
   issueShortToken(project: string, entity: string): string;
   close(): Promise<void>;
 }
@@ -361,6 +364,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     port,
     projectCode,
     db: store.db,
+    dataDir,
     issueShortToken: (project, entity) => watches.issue({ project, entity, userId: null, tz: 0 }).token,
     close() {
       closing ??= (async () => {
