@@ -1,0 +1,131 @@
+/**
+ * Call overhead in headless Chromium: `ServerCall` against a bare
+ * XMLHttpRequest sending the same request (same headers, same body) to the
+ * same loopback endpoint, one call after another and with 50 in flight.
+ */
+import type { Browser, Page } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium.js';
+import { startBenchServer, type BenchServer } from './bench-server.js';
+import { fixed, median, row, standalone, type Row } from './common.js';
+
+export const CALLS = 2000;
+export const IN_FLIGHT = 50;
+const ROUNDS = 3;
+export const TARGET = 0.9;
+
+/*
+ * Both sides do what an app does with an answer: read the JSON and take the
+ * record. The device-identifier alert would stop the page at every call; it
+ * is a no-op here.
+ */
+const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>calls</title></head><body>
+<script>window.alert = function () {};</script>
+<script src="/quobel.global.js"></script>
+<script>
+var qb = new Quobel({ code: 'BENCH', coreDomain: location.origin });
+function quobelCall(done) {
+  qb.ServerCall('get', 'item', { name: 'record', value: 42 }, null,
+    function (part) { done(part && part.id === 1 ? null : 'bad answer'); },
+    function (e) { done(e || 'error'); });
+}
+function bareCall(done) {
+  var x = new XMLHttpRequest();
+  x.open('POST', location.origin + '/0.1/get/item', true);
+  x.setRequestHeader('projectID', 'BENCH');
+  x.setRequestHeader('token', 'undefined');
+  x.setRequestHeader('timezone', String(-new Date().getTimezoneOffset() / 60));
+  x.setRequestHeader('release', '0');
+  x.setRequestHeader('environment', 'prod');
+  x.timeout = 25000;
+  x.onreadystatechange = function () {
+    if (x.readyState !== 4) return;
+    if (x.status !== 200) return done('status ' + x.status);
+    var part = JSON.parse(x.responseText).item;
+    done(part && part.id === 1 ? null : 'bad answer');
+  };
+  x.send('name=record&value=42');
+}
+function runCalls(kind, total, inflight) {
+  var call = kind === 'quobel' ? quobelCall : bareCall;
+  return new Promise(function (resolve, reject) {
+    var started = 0, finished = 0, t0 = performance.now();
+    function next() {
+      if (started >= total) return;
+      started++;
+      call(function (err) {
+        if (err) return reject(new Error(String(err)));
+        if (++finished === total) resolve(performance.now() - t0);
+        else next();
+      });
+    }
+    for (var i = 0; i < inflight; i++) next();
+  });
+}
+</script></body></html>`;
+
+/** Milliseconds for `total` calls of one kind. */
+const timeCalls = (page: Page, kind: string, total: number, inflight: number) =>
+  page.evaluate(`runCalls(${JSON.stringify(kind)}, ${total}, ${inflight})`) as Promise<number>;
+
+export interface CallFigures {
+  /** Calls per second by kind and concurrency. */
+  rates: Record<'quobel' | 'bare', Record<'sequential' | 'parallel', number>>;
+  /** Where the recorded requests of the two kinds differ, if anywhere. */
+  mismatch: string | null;
+}
+
+export async function measure(browser: Browser, server: BenchServer): Promise<CallFigures> {
+  server.pages['/calls.html'] = PAGE;
+  const page = await browser.newPage();
+  await page.goto(`${server.url}/calls.html`);
+  const samples = { quobel: { sequential: [] as number[], parallel: [] as number[] }, bare: { sequential: [] as number[], parallel: [] as number[] } };
+  for (const kind of ['quobel', 'bare'] as const) {
+    server.phase = kind;
+    await timeCalls(page, kind, 200, 1); // warm-up
+  }
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const mode of ['sequential', 'parallel'] as const) {
+      // Alternate which side goes first so that neither always runs on a warmer page.
+      const order = round % 2 ? (['bare', 'quobel'] as const) : (['quobel', 'bare'] as const);
+      for (const kind of order) {
+        const ms = await timeCalls(page, kind, CALLS, mode === 'sequential' ? 1 : IN_FLIGHT);
+        samples[kind][mode].push((CALLS * 1000) / ms);
+      }
+    }
+  }
+  await page.close();
+  const rate = (kind: 'quobel' | 'bare', mode: 'sequential' | 'parallel') => median(samples[kind][mode]);
+  const a = server.firstByPhase.get('quobel');
+  const b = server.firstByPhase.get('bare');
+  const mismatch = !a || !b ? 'no request recorded' : JSON.stringify(a) === JSON.stringify(b) ? null : `quobel sent ${JSON.stringify(a)}, bare sent ${JSON.stringify(b)}`;
+  return {
+    rates: {
+      quobel: { sequential: rate('quobel', 'sequential'), parallel: rate('quobel', 'parallel') },
+      bare: { sequential: rate('bare', 'sequential'), parallel: rate('bare', 'parallel') },
+    },
+    mismatch,
+  };
+}
+
+export function rows({ rates, mismatch }: CallFigures): Row[] {
+  const line = (mode: 'sequential' | 'parallel', label: string) => {
+    const ratio = rates.quobel[mode] / rates.bare[mode];
+    return row(`calls/s: ${CALLS} ${label}`, `${rates.quobel[mode].toFixed(0)}/s`, `bare XHR ${rates.bare[mode].toFixed(0)}/s`, fixed(ratio), `>= ${TARGET}`, ratio >= TARGET);
+  };
+  const out = [line('sequential', 'one after another'), line('parallel', `with ${IN_FLIGHT} in flight`)];
+  if (mismatch) out.push(row('calls: requests differ', mismatch, '', '', 'same request', false));
+  return out;
+}
+
+export async function run(): Promise<Row[]> {
+  const server = await startBenchServer();
+  const browser = await launchChromium();
+  try {
+    return rows(await measure(browser, server));
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}
+
+await standalone(import.meta.url, run);
