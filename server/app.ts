@@ -345,7 +345,9 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         log('database unavailable:', (err as Error).message);
         return send(req, res, 503, { error: true, message: 'Database unavailable' });
       }
-      log('internal error:', err instanceof Error ? err.message : String(err));
+      // Outside development only the kind of fault is logged: a message may quote data or secrets.
+      const fault = err as { name?: string; code?: string; message?: string };
+      log('internal error:', fault?.name ?? typeof err, fault?.code ?? '', dev ? (fault?.message ?? '') : '');
       send(req, res, 500, { error: true, message: 'Internal error' });
     });
   });
