@@ -20,6 +20,11 @@ import { init, type Runner } from '../protocol/ajax.js';
 import * as calls from '../protocol/server-call.js';
 import { ServerUploadFile, ServerUploadFile2 } from '../protocol/upload.js';
 import { ShowLoader } from '../protocol/show-loader.js';
+import * as account from '../account/account.js';
+import { login, silentLogin, type PreviousRequest } from '../account/login.js';
+import { FBlogin } from '../account/facebook.js';
+import { watch } from '../watch/watch.js';
+import { fcm } from '../push/fcm.js';
 
 /** The option's value, or the default when it is absent, null, false, 0 or empty. */
 function option<T>(value: T | null | undefined, fallback: T): T {
@@ -217,6 +222,49 @@ export class Quobel {
   }
 
   // --- account, watch and push members ---
+  /** Signs in; a saved, unexpired session of the same e-mail address is reused without a request. */
+  login(email: string, password: string, success?: Callback | null, error?: Callback | null): void {
+    login(this, email, password, success, error);
+  }
+
+  /** Logs in again with the saved credentials (after forgetting the session when `clear`), then sends `previous`. */
+  silentLogin(clear?: unknown, unused?: unknown, previous?: PreviousRequest | null): void {
+    silentLogin(this, clear, unused, previous);
+  }
+
+  register(email: string, password: string, success?: Callback | null, error?: Callback | null, extra?: Record<string, unknown> | null): void {
+    account.register(this, email, password, success, error, extra);
+  }
+
+  changepwd(oldPassword: string, newPassword: string, success?: Callback | null, error?: Callback | null): void {
+    account.changepwd(this, oldPassword, newPassword, success, error);
+  }
+
+  /** Logs out; the local session ends whatever the server answers. */
+  leave(callback?: Callback | null, unused?: unknown): void {
+    account.leave(this, callback, unused);
+  }
+
+  mail(id: unknown, data: unknown, success?: Callback | null, error?: Callback | null): void {
+    account.mail(this, id, data, success, error);
+  }
+
+  push(id: unknown, message: unknown, title?: unknown, info?: unknown, success?: Callback | null, error?: Callback | null): void {
+    account.push(this, id, message, title, info, success, error);
+  }
+
+  LatestRecordId(data: unknown, list: unknown): Record<string, unknown> {
+    return account.LatestRecordId(data, list);
+  }
+
+  FBlogin(response: unknown, token: unknown, callback?: Callback | null): void {
+    FBlogin(this, response, token, callback);
+  }
+
+  /** The live watch and the push registration, one each for the whole library. */
+  readonly watch = watch;
+  readonly fcm = fcm;
+
 
   // --- presentation members ---
   /** A timed notice on behalf of no client: no text colour of its own. */

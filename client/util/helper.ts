@@ -3,6 +3,7 @@ import { findInstance } from '../core/instance.js';
 import { appendCssModal, applyCss, close, colors } from '../presentation/overlay.js';
 import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
 import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './colour.js';
+import { preFormatFB } from '../account/facebook.js';
 
 /** The module-wide helper: predicates, device tests and the small page helpers. */
 export const helper = {
@@ -23,6 +24,7 @@ export const helper = {
   hexToRgb,
   rgbToHex,
   loadresource,
+  preFormatFB,
   /** The popup colour that the last `appendCssModal` set. */
   get popmsgclr(): string {
     return colors.popmsgclr;

@@ -1,0 +1,63 @@
+import { platform } from '../platform/index.js';
+import { trigger } from '../core/events.js';
+import { store } from '../core/store.js';
+import { parseDateTime } from '../util/date-values.js';
+import { hasKey, isEmpty, log } from '../util/predicates.js';
+import { asText, call, type AccountClient, type Optional } from './login.js';
+
+/** Creates a user; members of `extra` follow the e-mail address and password (and may replace them). */
+export function register(c: AccountClient, email: unknown, password: unknown, success?: Optional, error?: Optional, extra?: Record<string, unknown> | null): void {
+  c.ServerCall('register', 'user', { email, password, ...extra }, undefined, success, error);
+}
+
+/** Changes the current user's password; without callbacks the outcome goes to the console. */
+export function changepwd(c: AccountClient, oldPassword: unknown, newPassword: unknown, success?: Optional, error?: Optional): void {
+  c.ServerCall('changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, success || log, error || log);
+}
+
+/** Logs out: the local session ends whatever the server answers. */
+export function leave(c: AccountClient, callback?: Optional, _unused?: unknown): void {
+  trigger('app_logout', callback);
+  const end = () => {
+    c.session = {};
+    store.del('session');
+  };
+  c.ServerCall('logout', 'user', undefined, undefined, (first: unknown) => {
+    end();
+    call(callback, first);
+  }, (...values: unknown[]) => {
+    end();
+    call(callback, ...values);
+    platform().warn(`Not logout : ${asText(values[0])}`);
+  });
+}
+
+/** Asks the backend to e-mail the user `id`. */
+export function mail(c: AccountClient, id: unknown, data: unknown, success?: Optional, error?: Optional): void {
+  c.ServerCall('mail', 'user', data, id, (...v: unknown[]) => call(success, ...v), (...v: unknown[]) => call(error, ...v));
+}
+
+/** Asks the backend to push-notify the user `id`; the callbacks receive the first value only. */
+export function push(c: AccountClient, id: unknown, message: unknown, title?: unknown, info?: unknown, success?: Optional, error?: Optional): void {
+  const data: Record<string, unknown> = { title: title || c.title, message };
+  if (info && (typeof info !== 'object' || !isEmpty(info))) data.additional_info = info;
+  c.ServerCall('push', 'user', data, id, (v: unknown) => call(success, v), (v: unknown) => call(error, v));
+}
+
+/** Local time of a record's `date_create`; records without a readable one sort last. */
+function created(record: any): number {
+  const time = parseDateTime(String(record?.date_create).replace(' ', 'T')).getTime();
+  return Number.isNaN(time) ? Infinity : time;
+}
+
+/**
+ * Sorts `list` oldest first (in place, stable) and marks its oldest record's
+ * id as `beforeRecordID` in `data` (or a new record), for the next page.
+ */
+export function LatestRecordId(data: unknown, list: unknown): Record<string, unknown> {
+  if (!Array.isArray(list) || !hasKey(list, 'id')) return {};
+  const result = (data && !isEmpty(data) ? data : {}) as Record<string, unknown>;
+  list.sort((a, b) => created(a) - created(b) || 0);
+  result.beforeRecordID = list[0].id;
+  return result;
+}

@@ -1,0 +1,121 @@
+import { platform } from '../platform/index.js';
+import { trigger } from '../core/events.js';
+import { store } from '../core/store.js';
+import type { Callback, SessionRecord } from '../core/types.js';
+import { timezoneOffset, toDate } from '../util/date-values.js';
+import { log } from '../util/predicates.js';
+import { isRecord, jsonText } from '../util/values.js';
+
+export type Optional = Callback | null | undefined;
+
+/** What the account operations need of a client. */
+export interface AccountClient {
+  ServerCall(method: string, entity: string, data?: unknown, id?: unknown, success?: Optional, error?: Optional): void;
+  session: SessionRecord;
+  title: string;
+  user: Record<string, any> | null | undefined;
+  cleanSession(): void;
+  alert(message: unknown, title?: unknown): void;
+}
+
+/** The request `silentLogin` sends once logged in. */
+export interface PreviousRequest {
+  method: string;
+  entity: string;
+  data?: unknown;
+  success?: Optional;
+  error?: Optional;
+}
+
+/** Calls `fn` with `args` when it is callable. */
+export const call = (fn: unknown, ...args: unknown[]): void => {
+  if (typeof fn === 'function') fn(...args);
+};
+
+/** A value as console text: texts as they are, anything else as JSON text. */
+export const asText = (value: unknown): string => (typeof value === 'string' ? value : jsonText(value));
+
+const CREDENTIALS = 'credentials';
+const noop = () => undefined;
+
+/** A credentials record, or undefined; a JSON text is read first. */
+function credentialsOf(value: unknown): { email: unknown; password: unknown } | undefined {
+  if (typeof value === 'string') {
+    try {
+      value = JSON.parse(value);
+    } catch {
+      return undefined;
+    }
+  }
+  return isRecord(value) && value.email ? (value as { email: unknown; password: unknown }) : undefined;
+}
+
+/**
+ * Keeps the credentials in secure storage only. Without one they are not
+ * kept at all; a plain copy left in the store is removed either way.
+ */
+function saveCredentials(email: unknown, password: unknown): void {
+  store.del(CREDENTIALS);
+  const secure = platform().secureStorage();
+  if (secure) Promise.resolve().then(() => secure.set(CREDENTIALS, JSON.stringify({ email, password }))).catch(noop);
+}
+
+const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof b === 'string' && a.toLowerCase() === b.toLowerCase();
+
+/**
+ * Signs in with an e-mail address and a password. A saved, unexpired session
+ * of the same e-mail address is reused without asking the server.
+ */
+export function login(c: AccountClient, email: unknown, password: unknown, success?: Optional, error?: Optional): void {
+  const data = { email, password, devicetimezone: timezoneOffset() };
+  const saved = store.get('session') as SessionRecord | null | undefined;
+  const done = (reused: boolean) => (value: any, whole: unknown, seconds: unknown) => {
+    const session: SessionRecord = { exp: value?.exp, user: value?.user, token: value?.token };
+    c.session = session;
+    trigger('app_login', session);
+    // The reuse road checked no password: what was given there is not kept.
+    if (!reused) saveCredentials(email, password);
+    call(success, value, whole, seconds);
+  };
+  const exp = saved ? saved.exp : undefined;
+  const expired = saved == null || (!!exp && toDate(exp, 'yyyy-MM-dd hh:ii:ss').getTime() < platform().now());
+  if (expired || !sameAddress(email, (saved as SessionRecord).user?.email)) {
+    c.ServerCall('login', 'user', data, undefined, done(false), (first: any, second: any, third: unknown) => {
+      if (first && first.error) log({ message: `There is an error : ${asText(first.error)}`, type: 1 });
+      if (second && second.code === 4002) {
+        store.del('token');
+        Object.assign(c.session, { token: null, user: null, exp: null });
+      }
+      call(error, first, second, third);
+    });
+    return;
+  }
+  const record = { exp, user: saved!.user, token: saved!.token, success: true };
+  done(true)(record, record, 0);
+}
+
+/**
+ * Logs in again with the saved credentials, then sends `previous`. With
+ * `clear`, the saved session is forgotten first, so the server is asked.
+ */
+export function silentLogin(c: AccountClient, clear: unknown, _unused?: unknown, previous?: PreviousRequest | null): void {
+  if (clear) c.cleanSession();
+  const go = (found: ReturnType<typeof credentialsOf>) => {
+    if (found) login(c, found.email, found.password, () => {
+      if (previous) c.ServerCall(previous.method, previous.entity, previous.data, undefined, previous.success, previous.error);
+    });
+  };
+  // A plain copy in the store, from earlier versions: read once, then moved or dropped.
+  const plain = credentialsOf(store.get(CREDENTIALS));
+  store.del(CREDENTIALS);
+  const secure = platform().secureStorage();
+  if (!secure) return go(plain);
+  Promise.resolve()
+    .then(() => secure.get(CREDENTIALS))
+    .catch(noop)
+    .then((text) => {
+      const found = credentialsOf(text);
+      if (!found && plain) Promise.resolve().then(() => secure.set(CREDENTIALS, JSON.stringify(plain))).catch(noop);
+      go(found || plain);
+    });
+}
