@@ -1,0 +1,54 @@
+import { vi } from 'vitest';
+import type { SecureStore } from '../../platform/types.js';
+import type { SessionRecord } from '../../core/types.js';
+import { store } from '../../core/store.js';
+
+/** A secure-storage double keeping texts in memory. */
+export class FakeSecureStore implements SecureStore {
+  readonly items = new Map<string, string>();
+  get = vi.fn(async (key: string) => this.items.get(key) ?? null);
+  set = vi.fn(async (key: string, value: string) => {
+    this.items.set(key, value);
+  });
+  remove = vi.fn(async (key: string) => {
+    this.items.delete(key);
+  });
+}
+
+/** One `ServerCall` a fake client received, answered by hand through its callbacks. */
+export interface RecordedCall {
+  method: string;
+  entity: string;
+  data: unknown;
+  id: unknown;
+  success: (...values: unknown[]) => void;
+  error: (...values: unknown[]) => void;
+}
+
+/** A client double whose `ServerCall` only records the call. */
+export function fakeClient(overrides: Record<string, unknown> = {}) {
+  const calls: RecordedCall[] = [];
+  const client = {
+    calls,
+    ServerCall: vi.fn((method: string, entity: string, data?: unknown, id?: unknown, success?: any, error?: any) => {
+      calls.push({ method, entity, data, id, success, error });
+    }),
+    session: {} as SessionRecord,
+    title: 'My app',
+    user: undefined as Record<string, any> | null | undefined,
+    coreURL: 'https://api.test/',
+    coreDomain: 'https://api.test',
+    version: '0.1' as unknown,
+    code: 'PROJ' as unknown,
+    cleanSession: vi.fn(() => {
+      client.session = {};
+      store.del('session');
+    }),
+    alert: vi.fn(),
+    ...overrides,
+  };
+  return client;
+}
+
+/** Lets pending promise callbacks run. */
+export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
