@@ -5,14 +5,14 @@ import { MemoryStorage } from '../test-support/memory-storage.js';
 import { changepwd, LatestRecordId, leave, mail, push, register } from './account.js';
 import { fakeClient } from './test-support/doubles.js';
 
-let info: ReturnType<typeof vi.fn>;
-let warn: ReturnType<typeof vi.fn>;
+let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 let events: [string, unknown][];
 
 beforeEach(() => {
   const local = new MemoryStorage();
-  info = vi.fn();
-  warn = vi.fn();
+  info = vi.fn<(message: unknown) => void>();
+  warn = vi.fn<(message: unknown) => void>();
   events = [];
   setPlatform({ persistentStorage: () => local, info, warn, dispatchAppEvent: (name, detail) => events.push([name, detail]) });
 });

@@ -16,14 +16,14 @@ let local: MemoryStorage;
 let perSession: MemoryStorage;
 let secure: FakeSecureStore | null;
 let events: [string, unknown][];
-let info: ReturnType<typeof vi.fn>;
+let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
   local = new MemoryStorage();
   perSession = new MemoryStorage();
   secure = new FakeSecureStore();
   events = [];
-  info = vi.fn();
+  info = vi.fn<(message: unknown) => void>();
   setPlatform({
     persistentStorage: () => local,
     sessionStorage: () => perSession,
