@@ -18,7 +18,8 @@
  *    or given by a test (`cordovaBridge.addFile`), a data URI or a blob: URL.
  *
  * The backend is `window.QUOBEL_BRIDGE.server` when set before this script,
- * otherwise the demo's `QUOBEL_CONFIG.coreDomain`, read when first needed.
+ * otherwise the demo's `QUOBEL_CONFIG.coreDomain`, read when first needed;
+ * `QUOBEL_BRIDGE.readyDelay` holds deviceready back by that many milliseconds.
  * `window.cordovaBridge` gives tests and developers a handle on all of it.
  */
 (function () {
@@ -473,12 +474,12 @@
     d.dispatchEvent(new Event(d.visibilityState === 'hidden' ? 'pause' : 'resume'));
   });
 
-  // After the page's own load handlers, like the native bridge.
+  // After the page's own load handlers, like the native bridge (later still with a `readyDelay`).
   w.addEventListener('load', function () {
     setTimeout(function () {
       ready = true;
       d.dispatchEvent(new Event('deviceready'));
-    }, 0);
+    }, Number((w.QUOBEL_BRIDGE || {}).readyDelay) || 0);
   });
 
   w.cordovaBridge = {
@@ -488,6 +489,11 @@
     chooseFile: chooseFile,
     /** Asks the backend for a new push token; reported through onTokenRefresh. */
     refreshToken: function () { connect(true); },
+    /** Reports `token` through onTokenRefresh as the messaging SDK would, changed or not, without the backend. */
+    issueToken: function (token) {
+      push.token = token;
+      if (push.onRefresh) later(push.onRefresh, token);
+    },
     isReady: function () { return ready; }
   };
 })();
