@@ -10,7 +10,9 @@ rmSync('dist', { recursive: true, force: true });
 
 const common = {
   bundle: true,
-  target: 'es2019',
+  // The web views of current Android and iOS run ES2020, so optional chaining,
+  // `??` and the like ship as written instead of being spelled out.
+  target: 'es2020',
   platform: 'browser' as const,
   define,
   legalComments: 'none' as const,
