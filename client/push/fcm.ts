@@ -9,7 +9,7 @@ function run(name: keyof PushPlugin, ...args: unknown[]): void {
   if (typeof fn === 'function') fn.apply(plugin, args);
 }
 
-interface PushHolder {
+export interface PushHolder {
   token: string | null;
   ontoken: Optional;
   notificationReceived(data: unknown): void;
