@@ -244,6 +244,29 @@ describe('files', () => {
     }
   });
 
+  it("the bridge's uploader fails as the plugin does: missing file, refused answer, abort", async () => {
+    const rec = await openBlank();
+    try {
+      // Through the library: the failure alert with the failure information.
+      await read(rec, `qb.ServerUploadFile('cdvfile://localhost/temporary/none.jpg', {})`);
+      await expect.poll(() => rec.dialogs.find((d) => d.startsWith("Error : Votre fichier n'a pa ete charge ! "))).toBeDefined();
+      const shown = rec.dialogs.find((d) => d.startsWith('Error : '))!;
+      expect(JSON.parse(shown.slice("Error : Votre fichier n'a pa ete charge ! ".length))).toMatchObject({ code: 1 });
+
+      const failure = (target: string, abort = false) =>
+        rec.page.evaluate(`new Promise(function (resolve) {
+          var job = new FileTransfer();
+          job.upload(cordovaBridge.addFile('a.txt', 'data:text/plain,hello'), ${JSON.stringify(target)}, function () { resolve('uploaded'); }, resolve, { fileName: 'a.txt' });
+          if (${abort}) job.abort();
+        })`) as Promise<Record<string, unknown>>;
+      expect(await failure(`${backend.url}/no/such/route/here/at/all`)).toMatchObject({ code: 3, http_status: 404 });
+      expect(await failure(`${backend.url}/0.1/file/upload`, true)).toMatchObject({ code: 4 });
+      expect(await failure('ftp://example.invalid/')).toMatchObject({ code: 2 });
+    } finally {
+      await rec.context.close();
+    }
+  });
+
   it('a file call with a blob goes out as a multipart form', async () => {
     const rec = await openBlank();
     try {
