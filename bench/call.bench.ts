@@ -10,7 +10,7 @@ import { fixed, median, row, standalone, type Row } from './common.js';
 
 export const CALLS = 2000;
 export const IN_FLIGHT = 50;
-const ROUNDS = 3;
+const ROUNDS = 5;
 export const TARGET = 0.9;
 
 /*

@@ -79,6 +79,13 @@ await section('browser', async () => {
   }
 });
 
+let modules = '';
+try {
+  modules = (await size.largestModules()).map((m) => `${m.module.replace(/^client\//, '')} ${(m.bytes / 1024).toFixed(1)} KB`).join(', ');
+} catch {
+  // the table already says whether the build ran
+}
+
 const text = table(rows);
 console.log(text);
 const missed = rows.filter((r) => r.met === false);
@@ -94,6 +101,7 @@ const lines = [
   missed.length ? `Targets missed: ${missed.map((r) => `${r.figure} (${r.quobel}, ratio ${r.ratio || '-'}, target ${r.target || '-'})`).join('; ')}.` : 'All targets met.',
   '',
   'Size chart: [docs/images/size-chart.svg](../docs/images/size-chart.svg).',
+  ...(modules ? ['', `Largest modules of the minified script-tag build (before gzip): ${modules}.`] : []),
   '',
   ...Object.entries(raw).flatMap(([name, out]) => [`## Output of \`npm run ${name}\``, '', '```', out.trimEnd(), '```', '']),
 ];

@@ -4,7 +4,7 @@
  * installed into bench/.scratch/, never into the project's own dependencies.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
 import { GLOBAL_BUILD, measure, type Sizes } from '../scripts/size-check.js';
@@ -64,8 +64,16 @@ export interface Measured extends Sizes {
   version?: string;
 }
 
-export async function measureAll(): Promise<{ quobel: Measured; esm: Measured; peers: Measured[] }> {
-  execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+export async function measureAll(): Promise<{ quobel: Measured; esm: Measured; peers: Measured[]; buildError: string }> {
+  const start = Date.now();
+  let buildError = '';
+  try {
+    execFileSync('npm', ['run', '--silent', 'build'], { cwd: root, stdio: ['ignore', 'ignore', 'inherit'] });
+  } catch (error) {
+    // The script is bundled before the type declarations are written: a script written by this run is still measured.
+    if (!existsSync(GLOBAL_BUILD) || statSync(GLOBAL_BUILD).mtimeMs < start - 1000) throw error;
+    buildError = 'npm run build failed after writing dist/quobel.global.js';
+  }
   const quobel = { name: 'Quobel', ...measure(readFileSync(GLOBAL_BUILD)) };
   const esm = { name: 'Quobel (ESM, same flags)', ...measure(await bundle(`${root}client/index.ts`)) };
   installPeers();
@@ -73,7 +81,28 @@ export async function measureAll(): Promise<{ quobel: Measured; esm: Measured; p
   for (const p of PEERS) {
     peers.push({ name: p.name, version: p.version, ...measure(await bundle(`${root}bench/size-entries/${p.entry}`, [`${scratch}/node_modules`])) });
   }
-  return { quobel, esm, peers };
+  return { quobel, esm, peers, buildError };
+}
+
+/** The modules that take most of the minified script-tag build, largest first. */
+export async function largestModules(count = 10): Promise<{ module: string; bytes: number }[]> {
+  const result = await build({
+    entryPoints: [`${root}client/global.ts`],
+    bundle: true,
+    minify: true,
+    format: 'iife',
+    platform: 'browser',
+    target: 'es2019',
+    write: false,
+    metafile: true,
+    legalComments: 'none',
+    logLevel: 'silent',
+  });
+  const output = Object.values(result.metafile.outputs)[0];
+  return Object.entries(output ? output.inputs : {})
+    .map(([module, { bytesInOutput }]) => ({ module, bytes: bytesInOutput }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count);
 }
 
 const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
@@ -115,7 +144,7 @@ export function chart(bars: Measured[], budget: number): string {
 export const TARGET_BYTES = 10 * 1024;
 
 export async function run(): Promise<Row[]> {
-  const { quobel, esm, peers } = await measureAll();
+  const { quobel, esm, peers, buildError } = await measureAll();
   const sorted = [...peers].sort((a, b) => a.gzip - b.gzip);
   const smallest = sorted[0] as Measured;
   mkdirSync(`${root}docs/images`, { recursive: true });
@@ -127,6 +156,7 @@ export async function run(): Promise<Row[]> {
     row('size: quobel.global.js, minified / brotli', `${kb(quobel.minified)} / ${kb(quobel.brotli)}`, '', '', ''),
     row('size: ESM bundle, same flags as peers', sizes(esm), '', '', ''),
     ...sorted.map((p) => row(`size: peer ${p.name} ${p.version}`, kb(quobel.gzip), sizes(p), fixed(quobel.gzip / p.gzip), '', null)),
+    ...(buildError ? [row('size: build', buildError, '', '', 'builds', false)] : []),
   ];
 }
 
