@@ -61,6 +61,26 @@ function runCalls(kind, total, inflight) {
     for (var i = 0; i < inflight; i++) next();
   });
 }
+/* The same calls over a stand-in request object that answers at once: the JavaScript work alone, in microseconds. */
+function stubbedCalls(kind, total) {
+  var Real = window.XMLHttpRequest;
+  function Stub() { this.readyState = 0; this.upload = {}; }
+  Stub.prototype.open = function () {};
+  Stub.prototype.setRequestHeader = function () {};
+  Stub.prototype.send = function () {
+    this.readyState = 4;
+    this.status = 200;
+    this.responseText = '{"item":{"id":1,"name":"record","value":42},"message":"ok"}';
+    this.onreadystatechange();
+  };
+  window.XMLHttpRequest = Stub;
+  var call = kind === 'quobel' ? quobelCall : bareCall, failed = null, t0 = performance.now();
+  for (var i = 0; i < total; i++) call(function (err) { failed = failed || err; });
+  var us = (performance.now() - t0) * 1000 / total;
+  window.XMLHttpRequest = Real;
+  if (failed) throw new Error(String(failed));
+  return us;
+}
 </script></body></html>`;
 
 /** Milliseconds for `total` calls of one kind. */
@@ -70,6 +90,8 @@ const timeCalls = (page: Page, kind: string, total: number, inflight: number) =>
 export interface CallFigures {
   /** Calls per second by kind and concurrency. */
   rates: Record<'quobel' | 'bare', Record<'sequential' | 'parallel', number>>;
+  /** Microseconds of JavaScript per call with the network left out. */
+  stubbed: Record<'quobel' | 'bare', number>;
   /** Where the recorded requests of the two kinds differ, if anywhere. */
   mismatch: string | null;
 }
@@ -93,6 +115,10 @@ export async function measure(browser: Browser, server: BenchServer): Promise<Ca
       }
     }
   }
+  const stubbed = { quobel: [] as number[], bare: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    for (const kind of ['quobel', 'bare'] as const) stubbed[kind].push((await page.evaluate(`stubbedCalls(${JSON.stringify(kind)}, 20000)`)) as number);
+  }
   await page.close();
   const rate = (kind: 'quobel' | 'bare', mode: 'sequential' | 'parallel') => median(samples[kind][mode]);
   const a = server.firstByPhase.get('quobel');
@@ -103,16 +129,21 @@ export async function measure(browser: Browser, server: BenchServer): Promise<Ca
       quobel: { sequential: rate('quobel', 'sequential'), parallel: rate('quobel', 'parallel') },
       bare: { sequential: rate('bare', 'sequential'), parallel: rate('bare', 'parallel') },
     },
+    stubbed: { quobel: median(stubbed.quobel), bare: median(stubbed.bare) },
     mismatch,
   };
 }
 
-export function rows({ rates, mismatch }: CallFigures): Row[] {
+export function rows({ rates, stubbed, mismatch }: CallFigures): Row[] {
   const line = (mode: 'sequential' | 'parallel', label: string) => {
     const ratio = rates.quobel[mode] / rates.bare[mode];
     return row(`calls/s: ${CALLS} ${label}`, `${rates.quobel[mode].toFixed(0)}/s`, `bare XHR ${rates.bare[mode].toFixed(0)}/s`, fixed(ratio), `>= ${TARGET}`, ratio >= TARGET);
   };
-  const out = [line('sequential', 'one after another'), line('parallel', `with ${IN_FLIGHT} in flight`)];
+  const out = [
+    line('sequential', 'one after another'),
+    line('parallel', `with ${IN_FLIGHT} in flight`),
+    row('calls: JavaScript per call, network stubbed', `${fixed(stubbed.quobel)} µs`, `bare XHR ${fixed(stubbed.bare)} µs`, fixed(stubbed.quobel / stubbed.bare), 'report'),
+  ];
   if (mismatch) out.push(row('calls: requests differ', mismatch, '', '', 'same request', false));
   return out;
 }
