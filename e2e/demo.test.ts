@@ -130,6 +130,21 @@ describe('the demo road', () => {
     await dialog.locator('button').click();
     expect(rec.errors).toEqual([]);
   });
+
+  it('the app coming back to the front prints the resume line', async () => {
+    expect(rec.lines).not.toContain('App resumes');
+    await evalIn(rec, 'document.dispatchEvent(new Event("visibilitychange"))');
+    await expect.poll(() => rec.lines).toContain('App resumes');
+  });
+
+  it('a reload keeps the device id, its token and its one device row', async () => {
+    const before = rec.dialogs.length;
+    await rec.page.reload();
+    await expect.poll(() => rec.dialogs.length, { timeout: 10000 }).toBe(before + 3);
+    expect(await evalIn(rec, 'device.uuid')).toBe(uuid);
+    expect(rec.dialogs.slice(before, before + 2)).toEqual([token, `device id : ${uuid}`]);
+    expect(devices()).toEqual([{ device_id: uuid, push_token: token }]);
+  });
 });
 
 describe('the demo offline', () => {
