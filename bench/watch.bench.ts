@@ -10,7 +10,7 @@ import { startBenchServer, type BenchServer } from './bench-server.js';
 import { fixed, median, row, standalone, type Row } from './common.js';
 
 export const MESSAGES = 20_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 export const TARGET = 0.9;
 
 const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>watch</title></head><body>
