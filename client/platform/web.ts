@@ -20,9 +20,19 @@ import type {
 type AnyRecord = Record<string, any>;
 
 const scope = globalThis as AnyRecord;
-const win = (): AnyRecord | undefined => (typeof scope.window === 'object' && scope.window ? scope.window : undefined);
-const doc = (): Document | null => (typeof scope.document === 'object' && scope.document ? (scope.document as Document) : null);
-const nav = (): AnyRecord | undefined => (typeof scope.navigator === 'object' && scope.navigator ? scope.navigator : undefined);
+const isObject = (value: unknown): value is AnyRecord => !!value && typeof value === 'object';
+/** A global object, or null when it is missing or not an object. */
+const global = (name: string): AnyRecord | null => (isObject(scope[name]) ? scope[name] : null);
+const win = () => global('window');
+const doc = () => global('document') as Document | null;
+const nav = () => global('navigator');
+/** A new instance of a global constructor, or null when there is none. */
+const create = (name: string, ...args: unknown[]): any => (typeof scope[name] === 'function' ? new scope[name](...args) : null);
+/** A plugin object the window or the global scope holds, or null. */
+const plugin = (name: string): any => {
+  const value = win()?.[name] ?? scope[name];
+  return isObject(value) ? value : null;
+};
 
 function storageNamed(name: 'localStorage' | 'sessionStorage'): KeyValueStorage | null {
   try {
@@ -82,7 +92,7 @@ function memoryBus() {
 
 const fallbackBus = memoryBus();
 
-function listen(target: AnyRecord | null | undefined, type: string, listener: Listener): void {
+function listen(target: AnyRecord | null, type: string, listener: Listener): void {
   if (target && typeof target.addEventListener === 'function') target.addEventListener(type, listener);
 }
 
@@ -102,26 +112,17 @@ export function createWebPlatform(): Platform {
       return secureStoreCache.store;
     },
 
-    createHttpRequest: () =>
-      typeof scope.XMLHttpRequest === 'function' ? (new scope.XMLHttpRequest() as HttpRequestLike) : null,
-    createFormData: () => (typeof scope.FormData === 'function' ? (new scope.FormData() as FormDataLike) : null),
+    createHttpRequest: (): HttpRequestLike | null => create('XMLHttpRequest'),
+    createFormData: (): FormDataLike | null => create('FormData'),
     isBlob: (value: unknown): value is object =>
       typeof scope.Blob === 'function' && value instanceof (scope.Blob as typeof Blob),
-    createEventSource: (url) =>
-      typeof scope.EventSource === 'function' ? (new scope.EventSource(url) as EventSourceLike) : null,
-    createFileTransfer: () =>
-      typeof scope.FileTransfer === 'function' ? (new scope.FileTransfer() as FileTransferLike) : null,
-    push: () => {
-      const plugin = win()?.FirebasePlugin ?? scope.FirebasePlugin;
-      return plugin && typeof plugin === 'object' ? (plugin as PushPlugin) : null;
-    },
+    createEventSource: (url): EventSourceLike | null => create('EventSource', url),
+    createFileTransfer: (): FileTransferLike | null => create('FileTransfer'),
+    push: (): PushPlugin | null => plugin('FirebasePlugin'),
 
     document: doc,
 
-    device: () => {
-      const device = win()?.device ?? scope.device;
-      return device && typeof device === 'object' ? (device as DeviceInfo) : null;
-    },
+    device: (): DeviceInfo | null => plugin('device'),
     userAgent: () => String(nav()?.userAgent ?? ''),
     platformName: () => String(nav()?.platform ?? ''),
     screenSize: () => {
@@ -158,15 +159,11 @@ export function createWebPlatform(): Platform {
     warn: (message) => console.warn(message),
 
     onPageLoaded: (listener) => listen(win(), 'load', listener),
-    onDeviceReady: (listener) => listen(doc() as AnyRecord | null, 'deviceready', listener),
-    onResume: (listener) => listen(doc() as AnyRecord | null, 'resume', listener),
-    onNetworkReachable: (listener) => {
-      // The plugin fires on the document, browsers on the window.
-      listen(scope.Connection ? (doc() as AnyRecord | null) : win(), 'online', listener);
-    },
-    onNetworkLost: (listener) => {
-      listen(scope.Connection ? (doc() as AnyRecord | null) : win(), 'offline', listener);
-    },
+    onDeviceReady: (listener) => listen(doc(), 'deviceready', listener),
+    onResume: (listener) => listen(doc(), 'resume', listener),
+    // The network plugin fires on the document, browsers on the window.
+    onNetworkReachable: (listener) => listen(scope.Connection ? doc() : win(), 'online', listener),
+    onNetworkLost: (listener) => listen(scope.Connection ? doc() : win(), 'offline', listener),
 
     bindAppEvent: (name, handler) => {
       const document = doc();
