@@ -4,7 +4,7 @@ import { store } from '../core/store.js';
 import type { Callback, SessionRecord } from '../core/types.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
-import { isRecord, jsonText } from '../util/values.js';
+import { asText, isRecord } from '../util/values.js';
 
 export type Optional = Callback | null | undefined;
 
@@ -33,7 +33,7 @@ export const call = (fn: unknown, ...args: unknown[]): void => {
 };
 
 /** A value as console text: texts as they are, anything else as JSON text. */
-export const asText = (value: unknown): string => (typeof value === 'string' ? value : jsonText(value));
+export { asText };
 
 const CREDENTIALS = 'credentials';
 const noop = () => undefined;

@@ -21,13 +21,18 @@ interface EventClient {
 
 const registered = () => findInstance<EventClient>(platform().globalScope());
 
+/** Records the device identifier from the device-information service, when there is one. */
+export function setupDevice(): void {
+  const info = platform().device();
+  if (info) state.qb_deviceid = info.uuid ?? null;
+  else platform().warn('Attention !!! Device plugin is not available !!!');
+}
+
 /** Device ready: records the device identifier and raises the first start or a later start. */
 export function deviceReady(notification?: unknown): void {
   const started = store.exists('first_start');
   const client = registered();
-  const info = platform().device();
-  if (info) state.qb_deviceid = info.uuid ?? null;
-  else platform().warn('Attention !!! Device plugin is not available !!!');
+  setupDevice();
   if (started) trigger('app_start');
   else {
     store.set('first_start', false);

@@ -1,10 +1,9 @@
 import { platform } from '../platform/index.js';
 import { helper } from '../util/helper.js';
-import { hasKey, isEmail, isEmpty, template } from '../util/predicates.js';
+import { hasKey, isEmail, isEmpty, log as logLine, template } from '../util/predicates.js';
 import { date } from '../util/date.js';
 import { collection } from '../util/collection.js';
 import { toStringMysql } from '../util/date-values.js';
-import { jsonText } from '../util/values.js';
 import { findInstance, registerClientClass } from './instance.js';
 import { params, txt } from './params.js';
 import { cleanSession, saveSession, status } from './session.js';
@@ -15,7 +14,7 @@ import { appendCssModal, InsertQb } from '../presentation/overlay.js';
 import { modals, type NoticeOptions } from '../presentation/modals.js';
 import { log } from '../presentation/log-console.js';
 import type { Callback } from './types.js';
-import { onPageLoad } from './events.js';
+import { onPageLoad, setupDevice } from './events.js';
 import { init, type Runner } from '../protocol/ajax.js';
 import * as calls from '../protocol/server-call.js';
 import { ServerUploadFile, ServerUploadFile2 } from '../protocol/upload.js';
@@ -56,7 +55,7 @@ export class Quobel {
 
   /** Prints one value as a console information line (not the developer log). */
   static log(value: unknown): void {
-    platform().info(typeof value === 'string' ? value : jsonText(value));
+    logLine(value);
   }
 
   /** The module-wide token record itself, not a copy. */
@@ -156,9 +155,7 @@ export class Quobel {
 
   /** Records the device identifier from the device-information service, when there is one. */
   setupdevice(): void {
-    const info = platform().device();
-    if (info) state.qb_deviceid = info.uuid ?? null;
-    else platform().warn('Attention !!! Device plugin is not available !!!');
+    setupDevice();
   }
 
   /** Shows `url` as plain text in the page's element "QbUrl", when it has one. */

@@ -7,7 +7,7 @@ import { trigger } from '../core/events.js';
 import type { Callback, SessionRecord } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
 import { hasKey, log } from '../util/predicates.js';
-import { jsonText } from '../util/values.js';
+import { asText } from '../util/values.js';
 
 type Optional = Callback | null | undefined;
 
@@ -81,7 +81,7 @@ export function fail(
     if (error) error(value, seconds);
     return;
   }
-  const record = { responseText: typeof value === 'string' ? value : jsonText(value) };
+  const record = { responseText: asText(value) };
   log({ message: record.responseText, type: 1 });
   notice(txt.errorserver);
   if (error) error(record, seconds);

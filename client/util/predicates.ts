@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { isRecord, jsonText, textForm } from './values.js';
+import { asText, isRecord, jsonText, textForm } from './values.js';
 
 /**
  * Whether `value` (for a list, its first element) has a member named `key`.
@@ -134,5 +134,5 @@ export const device = {
 
 /** Prints one information line; a value that is not text goes out as JSON text. */
 export function log(value: unknown): void {
-  platform().info(typeof value === 'string' ? value : jsonText(value));
+  platform().info(asText(value));
 }

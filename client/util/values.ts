@@ -28,6 +28,9 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** A text as it is; any other value as its JSON text. */
+export const asText = (value: unknown): string => (typeof value === 'string' ? value : jsonText(value));
+
 /** JSON text of a value, or its text form when it has none (cycles, BigInt). */
 export function jsonText(value: unknown): string {
   try {
