@@ -4,7 +4,7 @@ import { store } from '../core/store.js';
 import type { Callback, SessionRecord } from '../core/types.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
-import { asText, isRecord } from '../util/values.js';
+import { asText, call, isRecord } from '../util/values.js';
 
 export type Optional = Callback | null | undefined;
 
@@ -27,10 +27,7 @@ export interface PreviousRequest {
   error?: Optional;
 }
 
-/** Calls `fn` with `args` when it is callable. */
-export const call = (fn: unknown, ...args: unknown[]): void => {
-  if (typeof fn === 'function') fn(...args);
-};
+export { call };
 
 /** A value as console text: texts as they are, anything else as JSON text. */
 export { asText };

@@ -1,5 +1,6 @@
 import { isJsonString } from '../util/predicates.js';
-import { parseDateTime } from '../util/date-values.js';
+import { nowDate, parseDateTime } from '../util/date-values.js';
+import { hasOwn } from '../util/values.js';
 import { platform } from '../platform/index.js';
 import { state } from './state.js';
 import { store } from './store.js';
@@ -12,12 +13,12 @@ export interface SessionHolder {
 
 /** Restores a stored, unexpired session into the client and reports it. */
 export function status(client: SessionHolder): StatusResult {
-  const result: StatusResult = { token: null, active: false, exp: new Date(platform().now()) };
+  const result: StatusResult = { token: null, active: false, exp: nowDate() };
   let value = store.get('session');
   if (!value) return result;
   if (typeof value === 'string' && isJsonString(value)) value = JSON.parse(value) as unknown;
   client.session = value as SessionRecord;
-  if (typeof value !== 'object' || value === null || !Object.prototype.hasOwnProperty.call(value, 'token')) {
+  if (typeof value !== 'object' || value === null || !hasOwn(value, 'token')) {
     return result;
   }
   const session = value as SessionRecord;

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { KeyValueStorage } from '../platform/index.js';
-import { isRecord } from '../util/values.js';
+import { hasOwn, isRecord } from '../util/values.js';
 
 /** The one key the library writes in each storage. */
 export const STORAGE_KEY = 'qb';
@@ -26,7 +26,7 @@ export class Store {
 
   get(key: string): unknown {
     const entries = this.read()?.entries;
-    if (!entries || !Object.prototype.hasOwnProperty.call(entries, key)) return undefined;
+    if (!entries || !hasOwn(entries, key)) return undefined;
     return copy(entries[key]);
   }
 
@@ -46,7 +46,7 @@ export class Store {
 
   del(key: string): void {
     const found = this.read();
-    if (!found?.entries || !Object.prototype.hasOwnProperty.call(found.entries, key)) return;
+    if (!found?.entries || !hasOwn(found.entries, key)) return;
     const entries = { ...found.entries };
     delete entries[key];
     this.write(found.storage, entries);
@@ -55,7 +55,7 @@ export class Store {
   exists(key: string): boolean {
     this.exist = false;
     const entries = this.read()?.entries;
-    if (entries && Object.prototype.hasOwnProperty.call(entries, key)) this.exist = true;
+    if (entries && hasOwn(entries, key)) this.exist = true;
     return this.exist;
   }
 

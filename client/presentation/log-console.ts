@@ -2,7 +2,7 @@ import { platform } from '../platform/index.js';
 import { state } from '../core/state.js';
 import { store } from '../core/store.js';
 import type { LogEntry } from '../core/types.js';
-import { parseDateTime, toStringMysql } from '../util/date-values.js';
+import { nowDate, parseDateTime, toStringMysql } from '../util/date-values.js';
 import { close, show } from './overlay.js';
 
 /** The store keeps only this many entries, the newest; older ones are dropped first. */
@@ -25,7 +25,7 @@ const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
 const note =
   (type: 0 | 1) =>
   (text: unknown): void =>
-    log.add({ message: text, date: new Date(platform().now()), type });
+    log.add({ message: text, date: nowDate(), type });
 
 /**
  * The developer log console. In developer mode entries are kept in the store
@@ -71,7 +71,7 @@ export const log = {
       else p.info(entry.message);
       return;
     }
-    entry.date = new Date(p.now());
+    entry.date = nowDate();
     const logs = state.qb_logs;
     logs.push(entry);
     if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT);

@@ -2,7 +2,7 @@ import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
 import { state } from '../core/state.js';
 import type { Callback } from '../core/types.js';
-import { textForm } from '../util/values.js';
+import { call, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
 import { fail, nointernet, success, timesout } from './outcome.js';
 import { ShowLoader } from './show-loader.js';
@@ -32,10 +32,6 @@ export interface Runner {
 
 /** Transport settings shared by every client: the last client constructed sets them. */
 export const settings = { http_resp: false as unknown, file_clbk: null as Callback | null };
-
-const call = (callback: Callback | null | undefined, ...args: unknown[]) => {
-  if (typeof callback === 'function') callback(...args);
-};
 
 function parse(text: string): { value: unknown } | undefined {
   try {

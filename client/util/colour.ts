@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.js';
+import { hasOwn } from './values.js';
 
 const COLOURS: Record<string, string> = {
   red: '#f44336', pink: '#e91e63', purple: '#9c27b0', deeppurple: '#673ab7', indigo: '#3f51b5',
@@ -14,7 +15,7 @@ const COLOURS: Record<string, string> = {
 
 /** The colour text of a named colour, exactly as named; "#2196f3" for any other name. */
 export function hexFromColor(name: unknown): string {
-  return typeof name === 'string' && Object.prototype.hasOwnProperty.call(COLOURS, name) ? (COLOURS[name] as string) : '#2196f3';
+  return typeof name === 'string' && hasOwn(COLOURS, name) ? (COLOURS[name] as string) : '#2196f3';
 }
 
 /** Red, green and blue of "#rrggbb" or "#rgb" (the "#" optional), or null. */

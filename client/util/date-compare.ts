@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import { looseEq, own } from './collection.js';
-import { add, asDate, fromSixPieces, parseDateTime } from './date-values.js';
+import { add, asDate, fromSixPieces, nowDate as now, parseDateTime } from './date-values.js';
 import { device } from './predicates.js';
 
 /*
@@ -31,7 +31,6 @@ export const DURATION_IN_SECONDS = {
 
 /** A name from a table by language ("en" when none); an unknown language gives nothing. */
 const nameIn = (table: Record<string, string[]>, lang: Lang, n: number): string | undefined => own(table, lang || 'en')?.[n];
-const now = (): Date => new Date(platform().now());
 
 /** Hours, minutes and seconds from one date to another; days only beyond 24 hours. */
 export function diff(from: unknown, to: unknown): { hours: number; minutes: number; seconds: number; days?: number } {

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { textForm } from './values.js';
+import { hasOwn, textForm } from './values.js';
 
 /*
  * Date values and date-time texts. Pure functions of their arguments, the
@@ -7,7 +7,7 @@ import { textForm } from './values.js';
  */
 
 const invalid = (): Date => new Date(NaN);
-const nowDate = (): Date => new Date(platform().now());
+export const nowDate = (): Date => new Date(platform().now());
 const pad2 = (n: number): string => (Number.isNaN(n) ? 'NaN' : n < 10 && n >= 0 ? `0${n}` : String(n));
 
 export function isValidDate(value: unknown): value is Date {
@@ -201,7 +201,7 @@ export function set(value: unknown, fields: DateFields | null | undefined): Date
   const date = asDate(value);
   if (typeof fields !== 'object' || fields === null) return date;
   for (const [name, setter] of SETTERS) {
-    if (Object.prototype.hasOwnProperty.call(fields, name)) setter(date, Number(fields[name]));
+    if (hasOwn(fields, name)) setter(date, Number(fields[name]));
   }
   return date;
 }

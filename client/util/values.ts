@@ -10,6 +10,14 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
+/** Whether `name` is an own member of `record`; inherited names do not count. */
+export const hasOwn = (record: object, name: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(record, name);
+
+/** Calls `fn` with `args` when it is callable. */
+export const call = (fn: unknown, ...args: unknown[]): void => {
+  if (typeof fn === 'function') fn(...args);
+};
+
 export function isCallable(value: unknown): value is (...args: any[]) => unknown {
   return typeof value === 'function';
 }

@@ -2,7 +2,8 @@ import { platform } from '../platform/index.js';
 import type { EventSourceLike, StreamMessageLike } from '../platform/index.js';
 import { hasKey } from '../util/predicates.js';
 import { percent } from '../protocol/body.js';
-import { call, type Optional } from '../account/login.js';
+import type { Optional } from '../account/login.js';
+import { call, hasOwn } from '../util/values.js';
 
 /** What the watch needs of a client. */
 export interface WatchClient {
@@ -17,7 +18,6 @@ export interface WatchClient {
 /** Token renewals in a row, with no data delivered in between, before the watch gives up. */
 export const RENEWAL_LIMIT = 3;
 
-const own = (record: object, name: string) => Object.prototype.hasOwnProperty.call(record, name);
 
 /**
  * Live watch of an entity over an event stream authorised by a short-lived
@@ -49,7 +49,7 @@ export const watch = {
 
   /** Closes every stream opened for `entity`. */
   Remove(entity: string): void {
-    for (const record of watch.sse_array) if (own(record, entity)) record[entity].close();
+    for (const record of watch.sse_array) if (hasOwn(record, entity)) record[entity].close();
   },
 
   BuildUrl(entity: string): string {
