@@ -13,14 +13,13 @@ import type { ClientOptions, HostHandlers, SessionRecord, StatusResult, TokenRec
 import { appendCssModal, InsertQb } from '../presentation/overlay.js';
 import { modals, type NoticeOptions } from '../presentation/modals.js';
 import { log } from '../presentation/log-console.js';
-import type { Callback } from './types.js';
 import { onPageLoad, setupDevice } from './events.js';
 import { init, type Runner } from '../protocol/ajax.js';
 import * as calls from '../protocol/server-call.js';
 import { ServerUploadFile, ServerUploadFile2 } from '../protocol/upload.js';
 import { ShowLoader } from '../protocol/show-loader.js';
 import * as account from '../account/account.js';
-import { login, silentLogin, type PreviousRequest } from '../account/login.js';
+import { login, silentLogin } from '../account/login.js';
 import { FBlogin } from '../account/facebook.js';
 import { watch } from '../watch/watch.js';
 import { fcm } from '../push/fcm.js';
@@ -29,6 +28,9 @@ import { fcm } from '../push/fcm.js';
 function option<T>(value: T | null | undefined, fallback: T): T {
   return value ? value : fallback;
 }
+
+/** The arguments of a module operation after the client it works for. */
+type After<F> = F extends (client: any, ...rest: infer R) => any ? R : never;
 
 /**
  * The client: one project of the backend, its session, its request runner and
@@ -187,75 +189,75 @@ export class Quobel {
   readonly ShowLoader = ShowLoader;
 
   /** Performs `Method` on `Entity` (and an id, or a pair of ids); outcomes reach the callbacks. */
-  ServerCall(Method: string, Entity: string, Data?: unknown, ID?: unknown, success?: Callback | null, error?: Callback | null, timeout?: Callback | null): void {
-    calls.ServerCall(this, Method, Entity, Data, ID, success, error, timeout);
+  ServerCall(...a: After<typeof calls.ServerCall>): void {
+    calls.ServerCall(this, ...a);
   }
 
-  ServerCall2(Method: string, Entity: string, Data?: unknown, ID?: unknown, success?: Callback | null, error?: Callback | null): void {
-    calls.ServerCall2(this, Method, Entity, Data, ID, success, error);
+  ServerCall2(...a: After<typeof calls.ServerCall2>): void {
+    calls.ServerCall2(this, ...a);
   }
 
   /** A call given as a path such as "method/entity/id". */
-  ServerCallU(calledUrl: string, Data?: unknown, success?: Callback | null, error?: Callback | null, timeout?: Callback | null): void {
-    calls.ServerCallU(this, calledUrl, Data, success, error, timeout);
+  ServerCallU(...a: After<typeof calls.ServerCallU>): void {
+    calls.ServerCallU(this, ...a);
   }
 
   /** A plain web request to any URL; `callback` receives the response text of a 200. */
-  async(Method: string, URL: string, data?: unknown, callback?: Callback | null): void {
-    calls.async(Method, URL, data, callback);
+  async(...a: Parameters<typeof calls.async>): void {
+    calls.async(...a);
   }
 
-  SetToken(token: string, code?: string | null, callback?: Callback | null): void {
-    calls.SetToken(this, token, code, callback);
+  SetToken(...a: After<typeof calls.SetToken>): void {
+    calls.SetToken(this, ...a);
   }
 
   /** Uploads a local file with the native uploader. */
-  ServerUploadFile(Data: string, params?: Record<string, unknown> | null, success?: Callback | null, error?: Callback | null, timeout?: Callback | null): void {
-    ServerUploadFile(this, Data, params, success, error, timeout);
+  ServerUploadFile(...a: After<typeof ServerUploadFile>): void {
+    ServerUploadFile(this, ...a);
   }
 
-  ServerUploadFile2(Data: string, success?: Callback | null, error?: Callback | null): void {
-    ServerUploadFile2(this, Data, success, error);
+  ServerUploadFile2(...a: After<typeof ServerUploadFile2>): void {
+    ServerUploadFile2(this, ...a);
   }
 
   // --- account, watch and push members ---
   /** Signs in; a saved, unexpired session of the same e-mail address is reused without a request. */
-  login(email: string, password: string, success?: Callback | null, error?: Callback | null): void {
-    login(this, email, password, success, error);
+  login(...a: After<typeof login>): void {
+    login(this, ...a);
   }
 
   /** Logs in again with the saved credentials (after forgetting the session when `clear`), then sends `previous`. */
-  silentLogin(clear?: unknown, unused?: unknown, previous?: PreviousRequest | null): void {
-    silentLogin(this, clear, unused, previous);
+  silentLogin(...a: After<typeof silentLogin>): void {
+    silentLogin(this, ...a);
   }
 
-  register(email: string, password: string, success?: Callback | null, error?: Callback | null, extra?: Record<string, unknown> | null): void {
-    account.register(this, email, password, success, error, extra);
+  register(...a: After<typeof account.register>): void {
+    account.register(this, ...a);
   }
 
-  changepwd(oldPassword: string, newPassword: string, success?: Callback | null, error?: Callback | null): void {
-    account.changepwd(this, oldPassword, newPassword, success, error);
+  changepwd(...a: After<typeof account.changepwd>): void {
+    account.changepwd(this, ...a);
   }
 
   /** Logs out; the local session ends whatever the server answers. */
-  leave(callback?: Callback | null, unused?: unknown): void {
-    account.leave(this, callback, unused);
+  leave(...a: After<typeof account.leave>): void {
+    account.leave(this, ...a);
   }
 
-  mail(id: unknown, data: unknown, success?: Callback | null, error?: Callback | null): void {
-    account.mail(this, id, data, success, error);
+  mail(...a: After<typeof account.mail>): void {
+    account.mail(this, ...a);
   }
 
-  push(id: unknown, message: unknown, title?: unknown, info?: unknown, success?: Callback | null, error?: Callback | null): void {
-    account.push(this, id, message, title, info, success, error);
+  push(...a: After<typeof account.push>): void {
+    account.push(this, ...a);
   }
 
   LatestRecordId(data: unknown, list: unknown): Record<string, unknown> {
     return account.LatestRecordId(data, list);
   }
 
-  FBlogin(response: unknown, token: unknown, callback?: Callback | null): void {
-    FBlogin(this, response, token, callback);
+  FBlogin(...a: After<typeof FBlogin>): void {
+    FBlogin(this, ...a);
   }
 
   /** The live watch and the push registration, one each for the whole library. */
