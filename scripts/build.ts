@@ -27,6 +27,9 @@ await build({
   format: 'iife',
   globalName: 'Quobel',
   minify: true,
+  // Members named with one leading underscore are internal to the library
+  // (private state of the store and the client), so they may be shortened.
+  mangleProps: /^_[^_]/,
   // The IIFE yields the module namespace; the global is its default export, the class.
   footer: { js: 'Quobel=Quobel.default;' },
 });

@@ -94,7 +94,7 @@ export class Quobel {
   readonly template = template;
 
   /** The user given by Facebook login; otherwise the class-wide current user shows through. */
-  private ownUser: { value: Record<string, any> | null | undefined } | undefined;
+  private _ownUser: { value: Record<string, any> | null | undefined } | undefined;
 
   constructor(options?: ClientOptions | null) {
     const o: ClientOptions = options ?? {};
@@ -145,10 +145,10 @@ export class Quobel {
 
   /** The current user: the one Facebook login gave this client, else the class-wide one. */
   get user(): Record<string, any> | null | undefined {
-    return this.ownUser ? this.ownUser.value : state.user;
+    return this._ownUser ? this._ownUser.value : state.user;
   }
   set user(value: Record<string, any> | null | undefined) {
-    this.ownUser = { value };
+    this._ownUser = { value };
   }
 
   Instance<T extends Quobel = Quobel>(scope: unknown = platform().globalScope()): T | null {

@@ -16,22 +16,22 @@ export class Store {
   /** The answer of the last `exists`. */
   exist?: boolean;
 
-  private lastText: string | undefined;
-  private lastEntries: Entries | undefined;
-  private readonly storage: () => KeyValueStorage | null;
+  private _lastText: string | undefined;
+  private _lastEntries: Entries | undefined;
+  private readonly _storage: () => KeyValueStorage | null;
 
   constructor(storage: () => KeyValueStorage | null) {
-    this.storage = storage;
+    this._storage = storage;
   }
 
   get(key: string): unknown {
-    const entries = this.read()?.entries;
+    const entries = this._read()?.entries;
     if (!entries || !hasOwn(entries, key)) return undefined;
     return copy(entries[key]);
   }
 
   set(key: string, value: unknown): void {
-    const found = this.read();
+    const found = this._read();
     if (!found) return;
     let entries: Entries;
     if (found.entries) {
@@ -41,26 +41,26 @@ export class Store {
       entries = {};
     }
     entries[key] = value;
-    this.write(found.storage, entries);
+    this._write(found.storage, entries);
   }
 
   del(key: string): void {
-    const found = this.read();
+    const found = this._read();
     if (!found?.entries || !hasOwn(found.entries, key)) return;
     const entries = { ...found.entries };
     delete entries[key];
-    this.write(found.storage, entries);
+    this._write(found.storage, entries);
   }
 
   exists(key: string): boolean {
     this.exist = false;
-    const entries = this.read()?.entries;
+    const entries = this._read()?.entries;
     if (entries && hasOwn(entries, key)) this.exist = true;
     return this.exist;
   }
 
   clr(): void {
-    const storage = this.available();
+    const storage = this._available();
     if (!storage) return;
     try {
       storage.removeItem(STORAGE_KEY);
@@ -69,17 +69,17 @@ export class Store {
     }
   }
 
-  private available(): KeyValueStorage | null {
+  private _available(): KeyValueStorage | null {
     try {
-      return this.storage();
+      return this._storage();
     } catch {
       return null;
     }
   }
 
   /** Reads the stored record; null when the storage is unavailable. */
-  private read(): { storage: KeyValueStorage; text: string | null; entries: Entries | undefined } | null {
-    const storage = this.available();
+  private _read(): { storage: KeyValueStorage; text: string | null; entries: Entries | undefined } | null {
+    const storage = this._available();
     if (!storage) return null;
     let text: string | null;
     try {
@@ -88,14 +88,14 @@ export class Store {
       return null;
     }
     if (!text) return { storage, text, entries: undefined };
-    if (text !== this.lastText) {
-      this.lastText = text;
-      this.lastEntries = parseRecord(text);
+    if (text !== this._lastText) {
+      this._lastText = text;
+      this._lastEntries = parseRecord(text);
     }
-    return { storage, text, entries: this.lastEntries };
+    return { storage, text, entries: this._lastEntries };
   }
 
-  private write(storage: KeyValueStorage, entries: Entries): void {
+  private _write(storage: KeyValueStorage, entries: Entries): void {
     let text: string;
     try {
       text = JSON.stringify(entries);
@@ -111,8 +111,8 @@ export class Store {
       return;
     }
     // Parsed again on the next read: the caller may still change what it stored.
-    this.lastText = undefined;
-    this.lastEntries = undefined;
+    this._lastText = undefined;
+    this._lastEntries = undefined;
   }
 }
 
