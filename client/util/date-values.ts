@@ -186,22 +186,15 @@ export interface DateFields {
   ms?: unknown;
 }
 
-const SETTERS: [keyof DateFields, (date: Date, n: number) => void][] = [
-  ['d', (date, n) => date.setDate(n)],
-  ['m', (date, n) => date.setMonth(n)],
-  ['y', (date, n) => date.setFullYear(n)],
-  ['h', (date, n) => date.setHours(n)],
-  ['mn', (date, n) => date.setMinutes(n)],
-  ['s', (date, n) => date.setSeconds(n)],
-  ['ms', (date, n) => date.setMilliseconds(n)],
-];
+/** The setters of the local fields, in the order `set` applies them. */
+const SETTERS = { d: 'setDate', m: 'setMonth', y: 'setFullYear', h: 'setHours', mn: 'setMinutes', s: 'setSeconds', ms: 'setMilliseconds' } as const;
 
 /** Sets local fields in the fixed order d, m, y, h, mn, s, ms; a given date changes in place. */
 export function set(value: unknown, fields: DateFields | null | undefined): Date {
   const date = asDate(value);
   if (typeof fields !== 'object' || fields === null) return date;
-  for (const [name, setter] of SETTERS) {
-    if (hasOwn(fields, name)) setter(date, Number(fields[name]));
+  for (const name of Object.keys(SETTERS) as (keyof DateFields)[]) {
+    if (hasOwn(fields, name)) date[SETTERS[name]](Number(fields[name]));
   }
   return date;
 }
