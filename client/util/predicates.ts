@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { asText, isRecord, jsonText, textForm } from './values.js';
+import { asText, hasOwn, isRecord, jsonText, textForm } from './values.js';
 
 /**
  * Whether `value` (for a list, its first element) has a member named `key`.
@@ -14,8 +14,7 @@ export function hasKey(value: unknown, key: unknown): boolean {
   }
   const name = textForm(key);
   if (Array.isArray(tested) || typeof tested === 'string') return isIndexBelow(name, tested.length);
-  if (isRecord(tested)) return Object.prototype.hasOwnProperty.call(tested, name);
-  return false;
+  return isRecord(tested) && hasOwn(tested, name);
 }
 
 function isIndexBelow(name: string, length: number): boolean {
@@ -25,10 +24,7 @@ function isIndexBelow(name: string, length: number): boolean {
 
 /** The text form used by `isJsonString`: every record, and an absent value, has none. */
 function jsonCandidate(value: unknown): string | undefined {
-  if (value === undefined) return undefined;
-  if (Array.isArray(value)) return textForm(value);
-  if (typeof value === 'object' && value !== null) return undefined;
-  return textForm(value);
+  return value === undefined || isRecord(value) ? undefined : textForm(value);
 }
 
 /** Whether the value's text form is exactly one JSON text. */
