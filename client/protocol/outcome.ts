@@ -67,8 +67,7 @@ export function fail(
     return resend();
   }
   if (typeof value === 'object') {
-    const members = value ? Object.keys(value).map((name) => (value as any)[name]) : [];
-    if (members.some((member) => hasKey(member, 'token_error'))) {
+    if (Object.values(value || {}).some((member) => hasKey(member, 'token_error'))) {
       state.token = {};
       store.del('token');
       trigger('token_expiration');
