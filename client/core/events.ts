@@ -70,11 +70,7 @@ export function wire(): void {
     if (h.online) p.onNetworkReachable(h.online);
     if (h.offline) p.onNetworkLost(h.offline);
     bind('app_login', appLogin);
-    bind('app_logout', h.app_logout);
-    bind('app_start', h.app_start);
-    bind('register_push', h.register_push);
-    bind('app_first_start', h.app_first_start);
-    bind('token_expiration', h.token_expiration);
+    for (const name of ['app_logout', 'app_start', 'register_push', 'app_first_start', 'token_expiration'] as const) bind(name, h[name]);
   }
   p.onResume(appResume);
   p.onDeviceReady(deviceReady);
