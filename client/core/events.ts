@@ -19,7 +19,7 @@ interface EventClient {
   log_enabled: boolean;
 }
 
-const registered = () => findInstance<EventClient>(platform().globalScope());
+const registered = () => findInstance<EventClient>();
 
 /** Records the device identifier from the device-information service, when there is one. */
 export function setupDevice(): void {

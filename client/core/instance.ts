@@ -1,3 +1,5 @@
+import { platform } from '../platform/index.js';
+
 /** The registered-client lookup: the last client among a scope's own named values. */
 
 type ClientClass = abstract new (...args: any[]) => object;
@@ -29,7 +31,8 @@ function ownValues(scope: unknown): unknown[] {
 }
 
 /** Walks the scope's own values in order and gives the last client found, or null. */
-export function findInstance<T = unknown>(scope: unknown): T | null {
+/** The registered client in `scope` (default: the application's global scope), or null. */
+export function findInstance<T = unknown>(scope: unknown = platform().globalScope()): T | null {
   let found: unknown = null;
   for (const value of ownValues(scope)) if (isClient(value)) found = value;
   return found as T | null;

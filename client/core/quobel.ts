@@ -51,7 +51,7 @@ export class Quobel {
   }
 
   /** The registered client in `scope` (default: the application's global scope), or null. */
-  static Instance<T extends Quobel = Quobel>(scope: unknown = platform().globalScope()): T | null {
+  static Instance<T extends Quobel = Quobel>(scope?: unknown): T | null {
     return findInstance<T>(scope);
   }
 
@@ -151,7 +151,7 @@ export class Quobel {
     this._ownUser = { value };
   }
 
-  Instance<T extends Quobel = Quobel>(scope: unknown = platform().globalScope()): T | null {
+  Instance<T extends Quobel = Quobel>(scope?: unknown): T | null {
     return findInstance<T>(scope);
   }
 

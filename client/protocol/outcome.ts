@@ -16,7 +16,7 @@ const elapsed = (start: number) => (platform().now() - start) / 1000;
 /** The top-of-screen notice of a failure, with the information icon. */
 const notice = (text: string) => popupmessage({ message: `<i class="material-icons">&#xE88F;</i>${text}`, position: 1, timer: 2000 });
 
-const registered = () => findInstance<{ session: SessionRecord }>(platform().globalScope());
+const registered = () => findInstance<{ session: SessionRecord }>();
 
 /** The member named after the entity, or the whole response when it has none. */
 export function entityPart(response: unknown, entity: unknown): any {

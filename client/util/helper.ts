@@ -1,4 +1,3 @@
-import { platform } from '../platform/index.js';
 import { findInstance } from '../core/instance.js';
 import { appendCssModal, applyCss, close, colors } from '../presentation/overlay.js';
 import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
@@ -16,7 +15,7 @@ export const helper = {
   device,
   log,
   /** The registered client in `scope` (default: the application's global scope). */
-  Instance: <T = unknown>(scope: unknown = platform().globalScope()): T | null => findInstance<T>(scope),
+  Instance: findInstance,
   appendCssModal,
   applyCss,
   close,
