@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { setPlatform } from '../platform/index.js';
-import { collection as c, looseEq } from './collection.js';
+import { collection as c, firstMatchIndex, looseEq } from './collection.js';
 
 afterEach(() => setPlatform(null));
 
@@ -78,6 +78,38 @@ describe('fast operations equal their element-by-element definitions', () => {
       expect(fast.every((e, i) => e === refMerge([...a], b)[i])).toBe(true);
     }), runs);
   });
+  it('Merge, ids that change kind within one bucket', () => {
+    // Few ids, all loosely equal to 1 or 2, so replacements move positions between buckets.
+    const narrow = fc.constantFrom(1, '1', '1.0', ' 1', true, 2, '2', '02', null);
+    const rec = narrow.map((id) => ({ id, t: tag++ }));
+    fc.assert(fc.property(fc.array(rec, { maxLength: 12 }), fc.array(rec, { maxLength: 40 }), (a, b) => {
+      expect(c.Merge([...a], b)).toEqual(refMerge([...a], b));
+    }), { numRuns: 1500 });
+  });
+  it('the first-match index, under any sequence of changes, finds what a scan finds', () => {
+    // Few positions and ids, so that changes land inside buckets of several positions.
+    const few = fc.constantFrom<unknown>(1, '1', ' 1', 'x', 2, null, true, undefined, NaN);
+    const step = fc.tuple(fc.nat(5), few, few);
+    fc.assert(fc.property(fc.array(step, { maxLength: 60 }), (steps) => {
+      const index = firstMatchIndex(32, 'id');
+      const values: unknown[] = [];
+      for (const [at, id, wanted] of steps) {
+        const to = Math.min(at, values.length);
+        values[to] = id;
+        index.enter(to, { id });
+        const scan = values.findIndex((v) => refEq(v, wanted));
+        expect(index.find(wanted)).toBe(scan);
+      }
+    }), {
+      numRuns: 3000,
+      examples: [
+        // A change inside a bucket of three, then the loss of its first position.
+        [[[0, 1, 1], [1, 'x', 1], [2, 1, 1], [1, 1, 1], [0, 'x', 1]]],
+        // The loss of the last position, an append, then the loss of the first.
+        [[[0, 1, 1], [1, 'x', 1], [2, 1, 1], [2, 'x', 1], [3, 1, 1], [0, 'x', 1]]],
+      ],
+    });
+  });
   it('Dedup', () => {
     fc.assert(fc.property(list, (a) => {
       const fast = c.Dedup(a, 'id');
@@ -132,6 +164,14 @@ describe('loose equality corners', () => {
     [[5], 5, false],
   ])('%j and %j: %s', (a, b, expected) => {
     expect(looseEq(a, b)).toBe(expected);
+  });
+
+  it('reads long texts in linear time', () => {
+    const start = performance.now();
+    expect(looseEq('1'.repeat(30_000) + 'x', 1)).toBe(false);
+    expect(looseEq(' '.repeat(30_000) + 'x', 0)).toBe(false);
+    expect(looseEq(' '.repeat(30_000) + '7' + ' '.repeat(30_000), 7)).toBe(true);
+    expect(performance.now() - start).toBeLessThan(500);
   });
 
   it('a filter value of null matches a record that lacks the member', () => {

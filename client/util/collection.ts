@@ -23,10 +23,14 @@ export const put = (record: object, name: string, value: unknown): void => {
   else (record as Rec)[name] = value;
 };
 
-const DECIMAL = /^\s*([+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?)?\s*$/i;
+// Unambiguous, so that its time stays linear on long texts.
+const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
 
 /** A text read as a decimal number: blanks around it allowed, blank text is 0, anything else NaN. */
-export const readNumber = (text: string): number => (DECIMAL.test(text) ? Number(text) : NaN);
+export const readNumber = (text: string): number => {
+  const t = text.trim();
+  return t === '' ? 0 : DECIMAL.test(t) ? Number(t) : NaN;
+};
 
 const asNumber = (v: unknown): number =>
   typeof v === 'string' ? readNumber(v) : typeof v === 'number' || typeof v === 'boolean' ? +v : NaN;
@@ -44,8 +48,9 @@ export function looseEq(a: unknown, b: unknown): boolean {
 
 const isList = (list: unknown): list is any[] => Array.isArray(list) && list.length > 0;
 const entries = (record: unknown): [string, any][] => (record && typeof record === 'object' ? Object.entries(record) : []);
+// A text or number among the elements cannot take members: it is left alone.
 const assign = (target: unknown, changes: unknown): void => {
-  if (target != null) for (const [k, v] of entries(changes)) put(target as object, k, v);
+  if (target !== null && typeof target === 'object') for (const [k, v] of entries(changes)) put(target as object, k, v);
 };
 
 /** Whether any filter member loosely equals the element's member of the same name. */
@@ -58,8 +63,9 @@ const matches = (element: unknown, filter: [string, any][]): boolean =>
  * their exact spelling and other values by identity, nullish under null (S),
  * texts also by the number they read as (R). A wanted number looks in N and R,
  * a wanted text in S and in N under its number, anything else in S; the answer
- * is the smallest valid position. Buckets stay sorted; positions whose value
- * changed are dropped lazily when they reach the head.
+ * is the smallest first position. A bucket is a list of positions in ascending
+ * order, linked through typed arrays: the map holds its first position, `prev`
+ * of the first is the last, `next` of the last is -1.
  */
 const NONE = {};
 const numKey = (n: number): unknown => (n === n ? n : NONE);
@@ -69,45 +75,65 @@ const KEYS: ((v: unknown) => unknown)[] = [
   (v) => (typeof v === 'string' ? numKey(readNumber(v)) : NONE),
 ];
 
-function firstMatchIndex(list: any[], name: string) {
-  const maps = KEYS.map(() => new Map<unknown, number[]>());
+export function firstMatchIndex(capacity: number, name: string) {
+  const maps = KEYS.map(() => new Map<unknown, number>());
+  const links: Int32Array[][] = [];
   const values: unknown[] = [];
-  const head = (i: number, key: unknown): number => {
-    const bucket = maps[i]!.get(key);
-    if (!bucket) return Infinity;
-    // bucket[0] is the offset of the first entry not yet known to be stale.
-    while (bucket[0]! < bucket.length && KEYS[i]!(values[bucket[bucket[0]!]!]) !== key) bucket[0]!++;
-    return bucket[0]! < bucket.length ? bucket[bucket[0]!]! : Infinity;
+  const first = (i: number, key: unknown): number => maps[i]!.get(key) ?? Infinity;
+  const unlink = (i: number, key: unknown, at: number): void => {
+    const [next, prev] = links[i] as [Int32Array, Int32Array];
+    const head = maps[i]!.get(key) as number;
+    const after = next[at]!;
+    if (at === head && after < 0) maps[i]!.delete(key);
+    else if (at === head) {
+      maps[i]!.set(key, after);
+      prev[after] = prev[at]!;
+    } else {
+      next[prev[at]!] = after;
+      prev[after < 0 ? head : after] = prev[at]!;
+    }
+  };
+  const link = (i: number, key: unknown, at: number): void => {
+    const [next, prev] = (links[i] ??= [new Int32Array(capacity), new Int32Array(capacity)]) as [Int32Array, Int32Array];
+    const head = maps[i]!.get(key);
+    if (head === undefined || head > at) {
+      // The new first position; its `prev` is the last one.
+      next[at] = head ?? -1;
+      prev[at] = head === undefined ? at : prev[head]!;
+      if (head !== undefined) prev[head] = at;
+      maps[i]!.set(key, at);
+      return;
+    }
+    // Walk back from the last position; an append takes no step.
+    let before = prev[head]!;
+    while (before > at) before = prev[before]!;
+    const after = next[before]!;
+    next[before] = at;
+    prev[at] = before;
+    next[at] = after;
+    prev[after < 0 ? head : after] = at;
   };
   const enter = (at: number, element: unknown): void => {
     const known = at < values.length;
     const before = values[at];
     const value = (values[at] = element == null ? NONE : own(element, name));
-    KEYS.forEach((key, i) => {
-      const k = key(value);
-      // A position whose key is unchanged is already in its bucket.
-      if (k === NONE || (known && key(before) === k)) return;
-      let bucket = maps[i]!.get(k);
-      if (!bucket) maps[i]!.set(k, (bucket = [1]));
-      let lo = bucket[0]!;
-      let hi = bucket.length;
-      while (lo < hi) {
-        const mid = (lo + hi) >> 1;
-        if (bucket[mid]! < at) lo = mid + 1;
-        else hi = mid;
-      }
-      if (bucket[lo] !== at) bucket.splice(lo, 0, at);
-    });
+    for (let i = 0; i < 3; i++) {
+      const key = KEYS[i]!;
+      const was = known ? key(before) : NONE;
+      const is = key(value);
+      if (was === is) continue;
+      if (was !== NONE) unlink(i, was, at);
+      if (is !== NONE) link(i, is, at);
+    }
   };
-  list.forEach((element, at) => enter(at, element));
   const find = (wanted: unknown): number => {
     const kind = typeof wanted;
     const at =
       kind === 'number' || kind === 'boolean'
-        ? Math.min(head(0, numKey(+(wanted as number))), head(2, numKey(+(wanted as number))))
+        ? Math.min(first(0, numKey(+(wanted as number))), first(2, numKey(+(wanted as number))))
         : kind === 'string'
-          ? Math.min(head(1, wanted), head(0, numKey(readNumber(wanted as string))))
-          : head(1, wanted == null ? null : wanted);
+          ? Math.min(first(1, wanted), first(0, numKey(readNumber(wanted as string))))
+          : first(1, wanted == null ? null : wanted);
     return at === Infinity ? -1 : at;
   };
   return { find, enter };
@@ -215,7 +241,8 @@ function ShuffleCollection(list: List): any[] {
 function Merge(first: List, second: List): any[] {
   const list = Array.isArray(first) ? first : [];
   if (!Array.isArray(second)) return list;
-  const index = firstMatchIndex(list, 'id');
+  const index = firstMatchIndex(list.length + second.length, 'id');
+  list.forEach((element, at) => index.enter(at, element));
   for (const element of second) {
     const at = element == null ? -1 : index.find(wantedOf(element));
     const to = at < 0 ? list.length : at;
