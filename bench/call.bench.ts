@@ -137,7 +137,7 @@ export async function measure(browser: Browser, server: BenchServer): Promise<Ca
 export function rows({ rates, stubbed, mismatch }: CallFigures): Row[] {
   const line = (mode: 'sequential' | 'parallel', label: string) => {
     const ratio = rates.quobel[mode] / rates.bare[mode];
-    return row(`calls/s: ${CALLS} ${label}`, `${rates.quobel[mode].toFixed(0)}/s`, `bare XHR ${rates.bare[mode].toFixed(0)}/s`, fixed(ratio), `>= ${TARGET}`, ratio >= TARGET);
+    return row(`calls/s: ${CALLS} ${label}`, `${rates.quobel[mode].toFixed(0)}/s`, `bare XHR ${rates.bare[mode].toFixed(0)}/s`, fixed(ratio, 3), `>= ${TARGET}`, ratio >= TARGET);
   };
   const out = [
     line('sequential', 'one after another'),

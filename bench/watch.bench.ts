@@ -92,7 +92,7 @@ export function rows(figures: WatchFigures | null): Row[] {
   const ratio = figures.quobel / figures.bare;
   const { stubbed } = figures;
   return [
-    row(figure, `${figures.quobel.toFixed(0)}/s`, `bare EventSource ${figures.bare.toFixed(0)}/s`, fixed(ratio), `>= ${TARGET}`, ratio >= TARGET),
+    row(figure, `${figures.quobel.toFixed(0)}/s`, `bare EventSource ${figures.bare.toFixed(0)}/s`, fixed(ratio, 3), `>= ${TARGET}`, ratio >= TARGET),
     row('watch: JavaScript per message, stream stubbed', `${fixed(stubbed.quobel)} µs`, `bare handler ${fixed(stubbed.bare)} µs`, fixed(stubbed.quobel / stubbed.bare), 'report'),
   ];
 }
