@@ -32,8 +32,8 @@ export const readNumber = (text: string): number => {
   return t === '' ? 0 : DECIMAL.test(t) ? Number(t) : NaN;
 };
 
-const asNumber = (v: unknown): number =>
-  typeof v === 'string' ? readNumber(v) : typeof v === 'number' || typeof v === 'boolean' ? +v : NaN;
+const isNumeric = (v: unknown): v is number | boolean => typeof v === 'number' || typeof v === 'boolean';
+const asNumber = (v: unknown): number => (typeof v === 'string' ? readNumber(v) : isNumeric(v) ? +v : NaN);
 
 /**
  * Loose equality: same kinds by value (NaN equals nothing, objects only
@@ -70,8 +70,8 @@ const matches = (element: unknown, filter: [string, any][]): boolean =>
 const NONE = {};
 const numKey = (n: number): unknown => (n === n ? n : NONE);
 const KEYS: ((v: unknown) => unknown)[] = [
-  (v) => (typeof v === 'number' || typeof v === 'boolean' ? numKey(+v) : NONE),
-  (v) => (v == null ? null : typeof v === 'number' || typeof v === 'boolean' ? NONE : v),
+  (v) => (isNumeric(v) ? numKey(+v) : NONE),
+  (v) => (v == null ? null : isNumeric(v) ? NONE : v),
   (v) => (typeof v === 'string' ? numKey(readNumber(v)) : NONE),
 ];
 
@@ -127,13 +127,12 @@ export function firstMatchIndex(capacity: number, name: string) {
     }
   };
   const find = (wanted: unknown): number => {
-    const kind = typeof wanted;
-    const at =
-      kind === 'number' || kind === 'boolean'
-        ? Math.min(first(0, numKey(+(wanted as number))), first(2, numKey(+(wanted as number))))
-        : kind === 'string'
-          ? Math.min(first(1, wanted), first(0, numKey(readNumber(wanted as string))))
-          : first(1, wanted == null ? null : wanted);
+    const n = numKey(asNumber(wanted));
+    const at = isNumeric(wanted)
+      ? Math.min(first(0, n), first(2, n))
+      : typeof wanted === 'string'
+        ? Math.min(first(1, wanted), first(0, n))
+        : first(1, wanted ?? null);
     return at === Infinity ? -1 : at;
   };
   return { find, enter };
@@ -142,31 +141,27 @@ export function firstMatchIndex(capacity: number, name: string) {
 /** The value `Contains` looks for: a record's `id`, else the value itself. */
 const wantedOf = (value: unknown): unknown => (isObject(value) ? own(value, 'id') : value);
 
-function indexWhere(list: List, wanted: unknown, name = 'id'): number {
-  if (isList(list)) for (let i = 0; i < list.length; i++) if (list[i] != null && looseEq(own(list[i], name), wanted)) return i;
-  return -1;
+function indexWhere(list: List, wanted: unknown, name: string | undefined = 'id'): number {
+  return isList(list) ? list.findIndex((e) => e != null && looseEq(own(e, name || 'id'), wanted)) : -1;
 }
+
+/** The element at a found position, else `none`. */
+const found = (list: List, at: number, none: unknown): any => (at < 0 ? none : list![at]);
 
 /** A record, a date value or null; not a list. */
 export function isObject(value: unknown): boolean {
   return value === null || (typeof value === 'object' && !Array.isArray(value));
 }
 
-function Contains(list: List, value: unknown, name?: string): any {
-  if (value == null) return false;
-  const at = indexWhere(list, wantedOf(value), name || 'id');
-  return at < 0 ? false : list![at];
-}
+const Contains = (list: List, value: unknown, name?: string): any =>
+  value != null && found(list, indexWhere(list, wantedOf(value), name), false);
 
 function GetIndexById(list: List, id: unknown): number | null {
   const at = indexWhere(list, id);
   return at < 0 ? null : at;
 }
 
-function FindById(list: List, id: unknown, name?: string): any {
-  const at = indexWhere(list, id, name || 'id');
-  return at < 0 ? null : list![at];
-}
+const FindById = (list: List, id: unknown, name?: string): any => found(list, indexWhere(list, id, name), null);
 
 function UpdatebyId<T extends List>(list: T, id: unknown, changes: unknown): T {
   assign(FindById(list, id), changes);
@@ -179,10 +174,13 @@ function DeleteById<T extends List>(list: T, id: unknown): T {
   return list;
 }
 
-function FindWhere(list: List, filter: unknown): any[] | null {
+/** The elements that match the filter (or, with `keep` false, those that do not); null for an empty list. */
+function where(list: List, filter: unknown, keep: boolean): any[] | null {
   const conditions = entries(filter);
-  return isList(list) ? list.filter((e) => matches(e, conditions)) : null;
+  return isList(list) ? list.filter((e) => matches(e, conditions) === keep) : null;
 }
+
+const FindWhere = (list: List, filter: unknown) => where(list, filter, true);
 
 function UpdateWhere<T extends List>(list: T, filter: unknown, changes: unknown): T | null {
   const conditions = entries(filter);
@@ -191,10 +189,7 @@ function UpdateWhere<T extends List>(list: T, filter: unknown, changes: unknown)
   return list;
 }
 
-function DeleteWhere(list: List, filter: unknown): any[] | null {
-  const conditions = entries(filter);
-  return isList(list) ? list.filter((e) => !matches(e, conditions)) : null;
-}
+const DeleteWhere = (list: List, filter: unknown) => where(list, filter, false);
 
 /** Renames members pair by pair: the new name takes the old one's value, then the old one goes. */
 function Remap<T>(record: T, renaming: unknown): T {
@@ -214,9 +209,7 @@ function RemapCollection<T extends List>(list: T, renaming: unknown): T {
 
 const pick = (n: number): number => Math.floor(platform().random() * n);
 
-function Random(list: List): any {
-  return isList(list) ? list[pick(list.length)] : undefined;
-}
+const Random = (list: List): any => (isList(list) ? list[pick(list.length)] : undefined);
 
 /** Fisher-Yates from the end, in place. */
 function Shuffle<T extends List>(list: T): T {
@@ -254,9 +247,9 @@ function Merge(first: List, second: List): any[] {
 
 /** Numbers with numbers, texts by character codes, a number and a text as numbers; else neither. */
 function compare(a: unknown, b: unknown): number {
-  if (typeof a === 'string' && typeof b === 'string') return a < b ? -1 : a > b ? 1 : 0;
-  const x = asNumber(a);
-  const y = asNumber(b);
+  const both = typeof a === 'string' && typeof b === 'string';
+  const x = both ? a : asNumber(a);
+  const y = both ? b : asNumber(b);
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
@@ -300,13 +293,9 @@ function ObjectFormat<T>(record: T, formats: unknown): T {
   return record;
 }
 
-function ApplyFormat(list: List, formats: unknown): any[] {
-  return Array.isArray(list) ? list.map((e) => ObjectFormat(e, formats)) : [];
-}
+const ApplyFormat = (list: List, formats: unknown): any[] => (Array.isArray(list) ? list.map((e) => ObjectFormat(e, formats)) : []);
 
-function CanBeAdded(list: List, record: unknown): boolean {
-  return indexWhere(list, own(record, 'id')) < 0;
-}
+const CanBeAdded = (list: List, record: unknown): boolean => indexWhere(list, own(record, 'id')) < 0;
 
 function AddItem(list: List, record: unknown): void {
   if (Array.isArray(list)) list.push(record);
