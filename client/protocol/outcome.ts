@@ -29,7 +29,7 @@ export function success(response: unknown, method: unknown, entity: unknown, ok:
   const part = entityPart(response, entity);
   const whole = response as any;
   if (part && !part.error) {
-    if (method === 'login' && entity === 'user') state.token = { val: part.token, exp: part.exp };
+    if (method === 'login' && entity === 'user') Object.assign(state.token, { val: part.token, exp: part.exp });
     if (ok) ok(part, response, seconds);
   } else if (!error) {
     log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });

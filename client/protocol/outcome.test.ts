@@ -1,0 +1,16 @@
+import { afterEach, expect, it } from 'vitest';
+import { state } from '../core/state.js';
+import { setPlatform } from '../platform/index.js';
+import { success } from './outcome.js';
+
+afterEach(() => setPlatform(null));
+
+it('fills the token record in place after a login, so a restored session shared with it sees the new token', () => {
+  const restored = { exp: '2030-01-01 00:00:00', user: { id: 1 }, token: 'old' };
+  state.token = restored;
+  let seen: unknown;
+  success({ user: { token: 'new', exp: '2031-01-01 00:00:00', user: { id: 1 } } }, 'login', 'user', (part) => (seen = part), null, 0);
+  expect(state.token).toBe(restored);
+  expect(restored).toMatchObject({ val: 'new', exp: '2031-01-01 00:00:00' });
+  expect(seen).toMatchObject({ token: 'new' });
+});
