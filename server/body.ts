@@ -43,6 +43,7 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
     const data: Fields = {};
     const files: Record<string, StoredFile> = {};
     const written: string[] = [];
+    const outs: ReturnType<typeof createWriteStream>[] = [];
     const pending: Promise<void>[] = [];
     let failure: Error | null = null;
     let received = 0;
@@ -71,6 +72,9 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
       let size = 0;
       stream.on('data', (chunk: Buffer) => { size += chunk.length; });
       const out = createWriteStream(path, { flags: 'wx' });
+      outs.push(out);
+      // A form cut inside a file part fails the part's stream; its file is then removed.
+      stream.on('error', () => { fail(new MalformedBody('bad multipart form')); out.destroy(); });
       pending.push(new Promise((done) => {
         out.on('close', () => done());
         out.on('error', (err) => { fail(err); done(); });
@@ -86,6 +90,8 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
     async function finish() {
       if (finished) return;
       finished = true;
+      // A failed body may stop in the middle of a file part: close its file instead of waiting for the part's end.
+      if (failure) for (const out of outs) out.destroy();
       await Promise.all(pending);
       if (failure) {
         await Promise.all(written.map((path) => unlink(path).catch(() => undefined)));
@@ -94,6 +100,8 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
     }
     bb.on('close', finish);
     req.on('error', (err) => { fail(err); finish(); });
+    // The caller went away before the body was complete.
+    req.on('close', () => { if (!req.complete) { fail(new MalformedBody('bad multipart form')); finish(); } });
     req.pipe(bb);
   });
 }

@@ -1,0 +1,217 @@
+/**
+ * Hostile calls to the backend: oversized and broken bodies, SQL and path
+ * characters in every place a caller controls, unknown projects and forged,
+ * expired or foreign tokens. Each gets a clear error answer; afterwards the
+ * database is intact, no file lies outside the upload folder, and no caller
+ * has read or changed another project's or user's data.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { connect } from 'node:net';
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { startServer, type RunningServer } from './app.js';
+import { call, events, signUp } from './test-support.js';
+
+let srv: RunningServer;
+let alice: { token: string; id: number };
+let bob: { token: string; id: number };
+let other: { token: string; id: number };
+let aliceNote: { id: number };
+const OTHER = 'OTHER02';
+
+beforeAll(async () => {
+  srv = await startServer({ db: ':memory:', dev: true, quiet: true, projects: [OTHER], limits: { bodyBytes: 2048, fileBytes: 1000, files: 2 } });
+  alice = await signUp(srv, 'alice@example.com', 'alice pw');
+  bob = await signUp(srv, 'bob@example.com', 'bob pw');
+  await call(srv, 'register', 'user', { email: 'carol@example.com', password: 'carol pw' }, { project: OTHER });
+  const login = await call(srv, 'login', 'user', { email: 'carol@example.com', password: 'carol pw' }, { project: OTHER });
+  other = { token: login.json.user.token, id: login.json.user.user.id };
+  aliceNote = (await call(srv, 'post', 'note', { text: 'alice only' }, { token: alice.token })).json.note;
+});
+afterAll(() => srv.close());
+
+const count = (table: string) => (srv.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
+const snapshot = () => ({ users: count('users'), records: count('records'), sessions: count('sessions'), projects: count('projects') });
+const files = () => readdirSync(join(srv.dataDir, 'files'));
+const multipart = (boundary: string, body: string) =>
+  fetch(`${srv.url}/0.1/file/upload`, { method: 'POST', headers: { projectID: srv.projectCode, 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
+
+/** Sends the start of a request and cuts the connection before the announced body is complete. */
+function cutRequest(head: string, partial: string): Promise<void> {
+  return new Promise((done) => {
+    const socket = connect(srv.port, '127.0.0.1', () => {
+      socket.write(head + partial, () => setTimeout(() => socket.destroy(), 50));
+    });
+    socket.on('close', () => done());
+    socket.on('error', () => done());
+  });
+}
+
+describe('oversized and broken bodies', () => {
+  it.each<[string, () => Promise<Response | { status: number; text: string }>, number, string]>([
+    ['a text body over the limit', () => call(srv, 'post', 'note', { a: 'x'.repeat(3000) }), 413, 'Request too large'],
+    ['a JSON body over the limit', () => call(srv, 'post', 'note', { a: 'x'.repeat(3000) }, { json: true }), 413, 'Request too large'],
+    ['a JSON body that is not a record', () => call(srv, 'post', 'note', {}, { body: '"text"', json: true }), 400, 'bad JSON body'],
+    ['a JSON body cut short', () => call(srv, 'post', 'note', {}, { body: '{"a": [1, 2', json: true }), 400, 'bad JSON body'],
+    ['deeply nested JSON', () => call(srv, 'post', 'note', {}, { body: '{"a":' + '['.repeat(1000) + ']'.repeat(1000) + '}', json: true }), 200, ''],
+    ['a broken percent-encoding', () => call(srv, 'post', 'note', {}, { body: 'a=%zz' }), 400, 'malformed percent-encoding'],
+    ['a multipart form without boundary', () => fetch(`${srv.url}/0.1/file/upload`, { method: 'POST', headers: { projectID: srv.projectCode, 'content-type': 'multipart/form-data' }, body: 'x' }), 400, 'bad multipart form'],
+    ['a multipart form cut in a part', () => multipart('zz', '--zz\r\ncontent-disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhalf a fi'), 400, 'bad multipart form'],
+    ['a multipart form of garbage', () => multipart('zz', 'no parts at all\r\n--yy--'), 400, 'bad multipart form'],
+    ['a multipart form whose file name holds NUL', () => multipart('zz', '--zz\r\ncontent-disposition: form-data; name="file"; filename="a\u0000.png"\r\n\r\nDATA\r\n--zz--\r\n'), 400, 'bad multipart form'],
+    ['a multipart form with a file over the limit', () => {
+      const form = new FormData();
+      form.append('file', new Blob(['y'.repeat(3000)]), 'big.bin');
+      return call(srv, 'file', 'upload', {}, { body: form });
+    }, 200, 'File too large'],
+    ['a multipart form with more files than allowed', () => {
+      const form = new FormData();
+      for (let i = 0; i < 4; i++) form.append(`f${i}`, new Blob(['y']), `${i}.bin`);
+      return call(srv, 'file', 'upload', {}, { body: form });
+    }, 413, 'Request too large'],
+    ['a multipart form over the whole limit', () => {
+      const form = new FormData();
+      for (let i = 0; i < 6; i++) form.append(`f${i}`, 'x'.repeat(1000));
+      form.append('file', new Blob(['y'.repeat(900)]), 'a.txt');
+      return call(srv, 'file', 'upload', {}, { body: form });
+    }, 413, 'Request too large'],
+  ])('%s gets a clear answer and leaves nothing behind', async (_case, send, status, message) => {
+    const before = snapshot();
+    const filesBefore = files();
+    const res = await send();
+    const text = 'text' in res && typeof res.text === 'string' ? res.text : await (res as Response).text();
+    expect(res.status).toBe(status);
+    if (message) expect(JSON.parse(text).message ?? JSON.parse(text).upload?.message).toBe(message);
+    if (status !== 200 || message) {
+      expect(snapshot()).toEqual(before);
+      expect(files()).toEqual(filesBefore);
+    }
+  });
+
+  it('a request cut off in the middle of its body, text or multipart, costs nothing and the next call works', async () => {
+    const before = snapshot();
+    const filesBefore = files();
+    const head = (type: string) => `POST /0.1/file/upload HTTP/1.1\r\nHost: x\r\nprojectID: ${srv.projectCode}\r\ncontent-type: ${type}\r\ncontent-length: 900\r\n\r\n`;
+    await cutRequest(head('text/plain'), 'a=1&b=');
+    await cutRequest(head('multipart/form-data; boundary=zz'), '--zz\r\ncontent-disposition: form-data; name="file"; filename="a.txt"\r\n\r\nsome bytes');
+    await new Promise((done) => setTimeout(done, 100));
+    expect(snapshot()).toEqual(before);
+    expect(files()).toEqual(filesBefore);
+    expect((await call(srv, 'get', 'note', {}, { ids: [aliceNote.id] })).json.note.text).toBe('alice only');
+  });
+});
+
+const SQL = ["'; DROP TABLE users; --", "' OR '1'='1", '" OR ""="', '1; DELETE FROM records', "\\'; --", '%27%20OR%201=1', '\u0000', 'Robert\'); DROP TABLE sessions;--'];
+const TRAVERSAL = ['../../etc/passwd', '..\\..\\windows\\win.ini', '/etc/shadow', '....//....//x', '%2e%2e%2f%2e%2e%2fx', 'files/../../x', 'C:\\x'];
+/** Names travel raw in the text body, so "=" and "&" cannot be part of one. */
+const asName = (text: string) => text.replace(/[=&]/g, '');
+
+describe('SQL and path characters in every field', () => {
+  it.each(SQL.map((text) => [text]))('%j as email, password, member names and values is kept as data', async (text) => {
+    const before = snapshot();
+    const email = `${text}@example.com`;
+    const reg = await call(srv, 'register', 'user', { email, password: text, [asName(text)]: text });
+    expect(reg.status).toBe(200);
+    const login = await call(srv, 'login', 'user', { email, password: text });
+    expect(login.json.user.user).toMatchObject({ email: email.trim().toLowerCase(), [asName(text)]: text });
+    expect((await call(srv, 'login', 'user', { email, password: `${text}x` })).json.user.error).toBe(true);
+    const posted = (await call(srv, 'post', 'note', { [text]: text, note: text }, { token: login.json.user.token, json: true })).json.note;
+    expect(posted).toMatchObject({ [text]: text, note: text });
+    expect(snapshot()).toEqual({ ...before, users: before.users + 1, records: before.records + 1, sessions: before.sessions + 1 });
+  });
+
+  // Header values cannot carry NUL, so the texts that hold one are left out here.
+  it.each([...SQL, ...TRAVERSAL].filter((text) => !text.includes('\u0000')).map((text) => [text]))('%j in the project, token, entity, id, device and watch query is refused or kept as data', async (text) => {
+    const before = snapshot();
+    expect((await call(srv, 'get', 'note', {}, { project: text, ids: [aliceNote.id] })).json.note.message).toBe('You dont have the rights to do this action');
+    expect((await call(srv, 'update', 'user', { name: 'x' }, { token: text })).json.code).toBe(4002);
+    const entity = await fetch(`${srv.url}/0.1/get/${encodeURIComponent(text)}/1`, { method: 'POST', headers: { projectID: srv.projectCode } });
+    expect(entity.status).toBe(404);
+    expect((await call(srv, 'get', 'note', {}, { ids: [text] })).json.note.message).toBe('Record not found');
+    expect((await call(srv, 'delete', 'note', {}, { ids: [text], token: bob.token })).json.note.message).toBe('Record not found');
+    expect((await call(srv, 'list', 'note', { beforeRecordID: text, limit: text })).json.note.length).toBeGreaterThan(0);
+    const optin = await call(srv, 'optin', 'device', { token: `push-${text}` }, { deviceId: `dev-${text}` });
+    expect(optin.json.device.token).toBe(`push-${text}`);
+    const watch = await events(`${srv.url}/0.1/watch?projectid=${encodeURIComponent(text)}&entity=${encodeURIComponent(text)}&token=${encodeURIComponent(text)}&user_id=${encodeURIComponent(text)}`);
+    expect(JSON.parse((await watch.next()).data!)).toEqual({ error: 'invalid token' });
+    watch.close();
+    expect(snapshot()).toEqual(before);
+    expect((srv.db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check).toBe('ok');
+  });
+
+  it.each(TRAVERSAL.map((name) => [name]))('the upload file name %j is kept as data; the file goes under a generated name', async (name) => {
+    const form = new FormData();
+    form.append('folder', name);
+    form.append('file', new Blob(['DATA']), name);
+    const { json } = await call(srv, 'file', 'upload', {}, { body: form });
+    expect(json.upload.folder).toBe(name);
+    expect(json.upload.file.file).toMatch(/^[0-9a-f]{32}$/);
+    expect(files()).toContain(json.upload.file.file);
+    expect(readdirSync(srv.dataDir)).toEqual(['files']);
+  });
+});
+
+describe('projects and tokens', () => {
+  it.each(['login', 'register', 'post', 'list', 'optin', 'shortlivedtoken'])('"%s" with an unknown project code is refused', async (method) => {
+    const entity = method === 'optin' ? 'device' : ['login', 'register'].includes(method) ? 'user' : 'note';
+    const { json } = await call(srv, method, entity, { email: 'alice@example.com', password: 'alice pw', token: 't' }, { project: 'NOPE123' });
+    expect(json[entity]).toEqual({ error: true, message: 'You dont have the rights to do this action' });
+  });
+
+  it.each<[string, () => string]>([
+    ['a forged token', () => 'A'.repeat(43)],
+    ['a token one letter off', () => alice.token.slice(0, -1) + (alice.token.endsWith('A') ? 'B' : 'A')],
+    ['another project\'s token', () => other.token],
+    ['a short-lived watch token', () => srv.issueShortToken(srv.projectCode, 'note')],
+  ])('%s opens no session', async (_case, token) => {
+    for (const [method, entity] of [['update', 'user'], ['changepwd', 'user'], ['mail', 'user'], ['logout', 'user']]) {
+      const { json } = await call(srv, method, entity, { password: 'alice pw', new_password: 'stolen' }, { token: token(), ids: [alice.id] });
+      expect(json.code).toBe(4002);
+    }
+    expect((await call(srv, 'login', 'user', { email: 'alice@example.com', password: 'alice pw' })).json.user.token).toEqual(expect.any(String));
+  });
+
+  it('an expired session gets token_error and is dropped', async () => {
+    const { token } = await signUp(srv, 'late@example.com');
+    srv.db.prepare('UPDATE sessions SET expires = ?').run(0);
+    expect((await call(srv, 'update', 'user', { name: 'x' }, { token })).json.user).toMatchObject({ error: true, token_error: true });
+    expect((await call(srv, 'update', 'user', { name: 'x' }, { token })).json.code).toBe(4002);
+    srv.db.prepare('UPDATE sessions SET expires = ?').run(Date.now() + 86_400_000);
+  });
+
+  it('a watch token serves only its own project and entity', async () => {
+    const token = srv.issueShortToken(srv.projectCode, 'note');
+    for (const [project, entity] of [[OTHER, 'note'], [srv.projectCode, 'secret']]) {
+      const stream = await events(`${srv.url}/0.1/watch?projectid=${project}&entity=${entity}&token=${token}&user_id=1`);
+      expect(JSON.parse((await stream.next()).data!)).toEqual({ error: 'invalid token' });
+      stream.close();
+    }
+  });
+});
+
+describe('one user cannot reach another', () => {
+  it('bob cannot change or delete alice\'s record, her account or her password', async () => {
+    const as = { token: bob.token, ids: [aliceNote.id] };
+    expect((await call(srv, 'update', 'note', { text: 'bob was here' }, as)).json.note.message).toBe('You dont have the rights to do this action');
+    expect((await call(srv, 'delete', 'note', {}, as)).json.note.message).toBe('You dont have the rights to do this action');
+    expect((await call(srv, 'update', 'user', { id: alice.id, email: 'alice@example.com', name: 'bob' }, { token: bob.token, ids: [alice.id] })).json.user.message).toBe('Sorry this user already exist !');
+    await call(srv, 'update', 'user', { id: alice.id, name: 'bob' }, { token: bob.token, ids: [alice.id] });
+    await call(srv, 'changepwd', 'user', { password: 'bob pw', new_password: 'taken', id: alice.id }, { token: bob.token, ids: [alice.id] });
+    expect((await call(srv, 'get', 'note', {}, { ids: [aliceNote.id] })).json.note.text).toBe('alice only');
+    const login = await call(srv, 'login', 'user', { email: 'alice@example.com', password: 'alice pw' });
+    expect(login.json.user.user).not.toHaveProperty('name');
+    expect((await call(srv, 'login', 'user', { email: 'bob@example.com', password: 'taken' })).json.user.user.id).toBe(bob.id);
+  });
+
+  it('a user of another project cannot reach this project\'s users or records', async () => {
+    const as = { token: other.token, project: OTHER, ids: [alice.id] };
+    expect((await call(srv, 'mail', 'user', { subject: 'x' }, as)).json.user.message).toBe('Unknown user');
+    expect((await call(srv, 'push', 'user', { title: 'x' }, as)).json.user.message).toBe('Unknown user');
+    expect((await call(srv, 'get', 'note', {}, { ...as, ids: [aliceNote.id] })).json.note.message).toBe('Record not found');
+    expect((await call(srv, 'update', 'note', { text: 'x' }, { ...as, ids: [aliceNote.id] })).json.note.message).toBe('Record not found');
+    expect((await call(srv, 'delete', 'note', {}, { ...as, ids: [aliceNote.id] })).json.note.message).toBe('Record not found');
+    expect((await call(srv, 'list', 'note', {}, as)).json.note).toEqual([]);
+    expect((await call(srv, 'validtoken', '', {}, { body: `code=${OTHER}&token=${encodeURIComponent(alice.token)}` })).json).toEqual({ result: false });
+    expect((await call(srv, 'validtoken', '', {}, { body: `code=${srv.projectCode}&token=${encodeURIComponent(alice.token)}` })).json).toEqual({ result: true });
+  });
+});
