@@ -6,12 +6,12 @@ import { hasKey, isEmpty, log } from '../util/predicates.js';
 import { asText, call, type AccountClient, type Optional } from './login.js';
 
 /** Creates a user; members of `extra` follow the e-mail address and password (and may replace them). */
-export function register(c: AccountClient, email: unknown, password: unknown, success?: Optional, error?: Optional, extra?: Record<string, unknown> | null): void {
+export function register(c: AccountClient, email: string, password: string, success?: Optional, error?: Optional, extra?: Record<string, unknown> | null): void {
   c.ServerCall('register', 'user', { email, password, ...extra }, undefined, success, error);
 }
 
 /** Changes the current user's password; without callbacks the outcome goes to the console. */
-export function changepwd(c: AccountClient, oldPassword: unknown, newPassword: unknown, success?: Optional, error?: Optional): void {
+export function changepwd(c: AccountClient, oldPassword: string, newPassword: string, success?: Optional, error?: Optional): void {
   c.ServerCall('changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, success || log, error || log);
 }
 
@@ -38,7 +38,7 @@ export function mail(c: AccountClient, id: unknown, data: unknown, success?: Opt
 }
 
 /** Asks the backend to push-notify the user `id`; the callbacks receive the first value only. */
-export function push(c: AccountClient, id: unknown, message: unknown, title?: unknown, info?: unknown, success?: Optional, error?: Optional): void {
+export function push(c: AccountClient, id: unknown, message: string, title?: string | null, info?: unknown, success?: Optional, error?: Optional): void {
   const data: Record<string, unknown> = { title: title || c.title, message };
   if (info && (typeof info !== 'object' || !isEmpty(info))) data.additional_info = info;
   c.ServerCall('push', 'user', data, id, (v: unknown) => call(success, v), (v: unknown) => call(error, v));

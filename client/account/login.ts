@@ -36,7 +36,7 @@ const CREDENTIALS = 'credentials';
 const noop = () => undefined;
 
 /** A credentials record, or undefined; a JSON text is read first. */
-function credentialsOf(value: unknown): { email: unknown; password: unknown } | undefined {
+function credentialsOf(value: unknown): { email: string; password: string } | undefined {
   if (typeof value === 'string') {
     try {
       value = JSON.parse(value);
@@ -44,7 +44,7 @@ function credentialsOf(value: unknown): { email: unknown; password: unknown } | 
       return undefined;
     }
   }
-  return isRecord(value) && value.email ? (value as { email: unknown; password: unknown }) : undefined;
+  return isRecord(value) && value.email ? { email: String(value.email), password: String(value.password) } : undefined;
 }
 
 /**
@@ -63,7 +63,7 @@ const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof 
  * Signs in with an e-mail address and a password. A saved, unexpired session
  * of the same e-mail address is reused without asking the server.
  */
-export function login(c: AccountClient, email: unknown, password: unknown, success?: Optional, error?: Optional): void {
+export function login(c: AccountClient, email: string, password: string, success?: Optional, error?: Optional): void {
   const data = { email, password, devicetimezone: timezoneOffset() };
   const saved = store.get('session') as SessionRecord | null | undefined;
   const done = (reused: boolean) => (value: any, whole: unknown, seconds: unknown) => {
