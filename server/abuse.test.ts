@@ -215,3 +215,26 @@ describe('one user cannot reach another', () => {
     expect((await call(srv, 'validtoken', '', {}, { body: `code=${srv.projectCode}&token=${encodeURIComponent(alice.token)}` })).json).toEqual({ result: true });
   });
 });
+
+describe('what the backend stores', () => {
+  it('passwords as salted scrypt hashes and sessions as token digests, never in the clear', async () => {
+    await call(srv, 'register', 'user', { email: 'twin1@example.com', password: 'same secret' });
+    await call(srv, 'register', 'user', { email: 'twin2@example.com', password: 'same secret' });
+    const hashes = srv.db.prepare("SELECT password FROM users WHERE email LIKE 'twin%'").all() as { password: string }[];
+    for (const { password } of hashes) expect(password).toMatch(/^scrypt\$16384\$[\w-]{22}\$[\w-]{86}$/);
+    expect(hashes[0]!.password).not.toBe(hashes[1]!.password);
+    const { token } = await signUp(srv, 'digest@example.com');
+    const dump = JSON.stringify(srv.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(srv.db.prepare('SELECT * FROM users').all());
+    expect(dump).not.toContain(token);
+    expect(dump).not.toContain('same secret');
+    const { createHash } = await import('node:crypto');
+    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE hash = ?').get(createHash('sha256').update(token).digest('hex'))).toEqual({ n: 1 });
+  });
+
+  it('session tokens are 256 random bits, a fresh one at every login', async () => {
+    const tokens = new Set<string>();
+    for (let i = 0; i < 5; i++) tokens.add((await call(srv, 'login', 'user', { email: 'alice@example.com', password: 'alice pw' })).json.user.token);
+    expect(tokens.size).toBe(5);
+    for (const token of tokens) expect(Buffer.from(token, 'base64url')).toHaveLength(32);
+  });
+});
