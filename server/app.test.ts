@@ -126,6 +126,10 @@ describe('account operations', () => {
     const second = await call(srv, 'optin', 'device', { token: 'push-2' }, { deviceId: 'uuid-1', token });
     expect(second.json.device).toMatchObject({ id: first.json.device.id, token: 'push-2', user_id: id });
     expect((await call(srv, 'optin', 'device', {}, { deviceId: 'uuid-1' })).json.device.message).toBe('Missing token');
+    const again = await call(srv, 'optin', 'device', { token: 'push-2' }, { deviceId: 'uuid-1' });
+    expect(again.json.device).toMatchObject({ token: 'push-2', user_id: id });
+    const takeover = await call(srv, 'optin', 'device', { token: 'attacker' }, { deviceId: 'uuid-1' });
+    expect(takeover.json.device).toMatchObject({ token: 'attacker', user_id: null });
   });
 
   it('fblogin trusts the profile only under the development flag, and finds the same user again', async () => {

@@ -266,7 +266,9 @@ export const METHODS: Record<string, Run> = {
     const { s } = ctx.store;
     const now = Date.now();
     const existing = call.deviceId ? s.deviceById.get(call.project, call.deviceId) : s.deviceByToken.get(call.project, token);
-    const userId = call.session?.userId ?? existing?.user_id ?? null;
+    // A device keeps its user only while its push token stays the same: device ids are not secret,
+    // so a new token without that user's session must not inherit the user's pushes.
+    const userId = call.session?.userId ?? (existing && existing.push_token === token ? existing.user_id : null);
     let id: number;
     if (existing) {
       s.setDevice.run(token, userId, now, existing.id);

@@ -172,3 +172,20 @@ describe('pass-through operations', () => {
     expect(fcm.token).toBe('A');
   });
 });
+
+describe('a plugin that throws', () => {
+  it('warns and keeps going: init, the pass-throughs and register do not throw', () => {
+    const warn = vi.fn<(message: unknown) => void>();
+    const thrower = () => {
+      throw new Error('Missing Command Error');
+    };
+    const plugin: PushPlugin = { getToken: thrower, onTokenRefresh: thrower, subscribe: thrower, hasPermission: thrower };
+    setPlatform({ push: () => plugin, warn });
+    const ontoken = vi.fn();
+    expect(() => fcm.init(ontoken, null)).not.toThrow();
+    expect(() => fcm.checkperm(() => undefined)).not.toThrow();
+    fcm.register('tok-throwing', fcm);
+    expect(ontoken).toHaveBeenCalledWith('tok-throwing');
+    expect(warn).toHaveBeenCalled();
+  });
+});

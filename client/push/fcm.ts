@@ -6,7 +6,13 @@ import { call, type Optional } from '../account/login.js';
 function run(name: keyof PushPlugin, ...args: unknown[]): void {
   const plugin = platform().push();
   const fn = plugin?.[name] as ((...a: unknown[]) => void) | undefined;
-  if (typeof fn === 'function') fn.apply(plugin, args);
+  if (typeof fn !== 'function') return;
+  try {
+    fn.apply(plugin, args);
+  } catch (e) {
+    // A plugin without a native side (some stubs) throws; push is optional, the app goes on.
+    platform().warn(e);
+  }
 }
 
 export interface PushHolder {
