@@ -5,6 +5,8 @@
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { readFileSync } from 'node:fs';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../e2e/support/chromium.js';
 import { GLOBAL_BUILD } from '../scripts/size-check.js';
 
 export interface RecordedRequest {
@@ -85,4 +87,16 @@ export async function startBenchServer(): Promise<BenchServer> {
       server.close(() => ok());
     });
   return state;
+}
+
+/** Runs `measure` with a fresh bench server and headless Chromium, and closes both afterwards. */
+export async function inBrowser<T>(measure: (browser: Browser, server: BenchServer) => Promise<T>): Promise<T> {
+  const server = await startBenchServer();
+  const browser = await launchChromium();
+  try {
+    return await measure(browser, server);
+  } finally {
+    await browser.close();
+    await server.close();
+  }
 }

@@ -4,8 +4,7 @@
  * same loopback endpoint, one call after another and with 50 in flight.
  */
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium.js';
-import { startBenchServer, type BenchServer } from './bench-server.js';
+import { inBrowser, type BenchServer } from './bench-server.js';
 import { fixed, median, row, standalone, type Row } from './common.js';
 
 export const CALLS = 2000;
@@ -149,14 +148,7 @@ export function rows({ rates, stubbed, mismatch }: CallFigures): Row[] {
 }
 
 export async function run(): Promise<Row[]> {
-  const server = await startBenchServer();
-  const browser = await launchChromium();
-  try {
-    return rows(await measure(browser, server));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  return rows(await inBrowser(measure));
 }
 
 await standalone(import.meta.url, run);

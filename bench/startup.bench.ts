@@ -5,8 +5,7 @@
  * Every load runs in a fresh browser context, so nothing is cached between loads.
  */
 import type { Browser } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium.js';
-import { startBenchServer, type BenchServer } from './bench-server.js';
+import { inBrowser, type BenchServer } from './bench-server.js';
 import { fixed, median, row, standalone, type Row } from './common.js';
 
 export const LOADS = 30;
@@ -87,14 +86,7 @@ export function rows({ library, blank }: StartupFigures): Row[] {
 }
 
 export async function run(): Promise<Row[]> {
-  const server = await startBenchServer();
-  const browser = await launchChromium();
-  try {
-    return rows(await measure(browser, server));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  return rows(await inBrowser(measure));
 }
 
 await standalone(import.meta.url, run);

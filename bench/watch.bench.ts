@@ -5,8 +5,7 @@
  * the rate runs from the first message to the last.
  */
 import type { Browser, Page } from 'playwright-core';
-import { launchChromium } from '../e2e/support/chromium.js';
-import { startBenchServer, type BenchServer } from './bench-server.js';
+import { inBrowser, type BenchServer } from './bench-server.js';
 import { fixed, median, row, standalone, type Row } from './common.js';
 
 export const MESSAGES = 20_000;
@@ -98,14 +97,7 @@ export function rows(figures: WatchFigures | null): Row[] {
 }
 
 export async function run(): Promise<Row[]> {
-  const server = await startBenchServer();
-  const browser = await launchChromium();
-  try {
-    return rows(await measure(browser, server));
-  } finally {
-    await browser.close();
-    await server.close();
-  }
+  return rows(await inBrowser(measure));
 }
 
 await standalone(import.meta.url, run);
