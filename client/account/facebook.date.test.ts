@@ -83,6 +83,15 @@ describe('FBlogin', () => {
     expect(c.session).toEqual({});
   });
 
+  it('fills the token record in place, as a login response does', () => {
+    const c = fakeClient();
+    const held = state.token;
+    FBlogin(c, { name: 'Ann' }, 'FB');
+    c.calls[0].success({ user: { id: 4 }, token: 'TOK', exp: 'E' }, {}, 1);
+    expect(state.token).toBe(held);
+    expect(held).toEqual({ val: 'TOK', exp: 'E' });
+  });
+
   it('failure: "erreur !!", then the dialog with the client title, then the console line', () => {
     const c = fakeClient();
     c.alert.mockImplementation((...v: unknown[]) => order.push(`dialog ${JSON.stringify(v)}`));

@@ -41,7 +41,7 @@ export function FBlogin(c: AccountClient, response: any, token: unknown, callbac
   platform().info(masked(profile));
   c.ServerCall('fblogin', 'user', profile, undefined, (part: any) => {
     c.user = part.user;
-    state.token = { val: part.token, exp: part.exp };
+    Object.assign(state.token, { val: part.token, exp: part.exp });
     platform().alert('ici');
     call(callback, part);
   }, (first: unknown) => {
