@@ -68,6 +68,12 @@ describe('status', () => {
     expect(store.exists('session')).toBe(true);
   });
 
+  it('judges a stored list by its first element, as a member test does', () => {
+    store.set('session', [{ exp: at(60000), token: 't' }]);
+    expect(status(client).active).toBe(false);
+    expect(store.exists('session')).toBe(false);
+  });
+
   it('counts a null token with a future expiry as active', () => {
     store.set('session', { exp: at(60000), token: null });
     expect(status(client).active).toBe(true);

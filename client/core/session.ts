@@ -1,6 +1,5 @@
-import { isJsonString } from '../util/predicates.js';
+import { hasKey, isJsonString } from '../util/predicates.js';
 import { nowDate, parseDateTime } from '../util/date-values.js';
-import { hasOwn } from '../util/values.js';
 import { platform } from '../platform/index.js';
 import { state } from './state.js';
 import { store } from './store.js';
@@ -18,9 +17,7 @@ export function status(client: SessionHolder): StatusResult {
   if (!value) return result;
   if (typeof value === 'string' && isJsonString(value)) value = JSON.parse(value) as unknown;
   client.session = value as SessionRecord;
-  if (typeof value !== 'object' || value === null || !hasOwn(value, 'token')) {
-    return result;
-  }
+  if (!hasKey(value, 'token')) return result;
   const session = value as SessionRecord;
   // An absent, null or unreadable expiry counts as not later than now.
   const expiry = parseDateTime(session.exp);
