@@ -129,9 +129,15 @@ describe('popupmessage', () => {
   it('holds the message, then the progress strip with its bar', () => {
     popupmessage({ message: '<i class="material-icons">x</i> Failed' });
     expect($('.popupmsg')?.innerHTML).toBe('<i class="material-icons">x</i> Failed<div id="myProgress"><div id="myBar"></div></div>');
-    popupmessage({});
-    expect($('.popupmsg')?.firstChild?.textContent).toBe('undefined');
   });
+
+  it.each([['absent', {}], ['empty', { message: '' }], ['zero', { message: 0 }], ['null', { message: null }]])(
+    'shows the text undefined for a message %s',
+    (_name, options) => {
+      popupmessage(options);
+      expect($('.popupmsg')?.firstChild?.textContent).toBe('undefined');
+    },
+  );
 
   it.each<[string, Parameters<typeof popupmessage>, string, string]>([
     ['own colours', [{ txclr: 'blue', bgclr: 'yellow' }, client], 'blue', 'yellow'],

@@ -74,7 +74,7 @@ export function popupmessage(options: NoticeOptions, client?: DialogClient | nul
   );
   const bar = ix?.getElementsByClassName('popupmsg')[0] as HTMLElement | undefined;
   if (!bar) return;
-  bar.innerHTML = `${String(o.message)}<div id="myProgress"><div id="myBar"></div></div>`;
+  bar.innerHTML = `${String(o.message || undefined)}<div id="myProgress"><div id="myBar"></div></div>`;
   // The client's colour would be unreadable on a bar of that same colour: the sheet's white stays then.
   const active = client?.active;
   const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || colors.popmsgclr).toLowerCase() && active);
