@@ -111,6 +111,13 @@ describe('SaveSession and cleanSession', () => {
     expect(client.session.user).toEqual({ id: 3 });
   });
 
+  it('writes a parameter named __proto__ as an ordinary member of the user', () => {
+    saveSession(client, JSON.parse('{"__proto__":{"admin":true}}') as Record<string, unknown>);
+    const user = client.session.user as Record<string, unknown>;
+    expect(Object.getPrototypeOf(user)).toBe(Object.prototype);
+    expect(store.get('session')).toEqual(JSON.parse('{"user":{"__proto__":{"admin":true}}}'));
+  });
+
   it('cleanSession forgets the session but leaves the token record', () => {
     store.set('session', { exp: at(60000), token: 't', user: {} });
     status(client);

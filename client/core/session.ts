@@ -1,4 +1,5 @@
 import { hasKey, isJsonString } from '../util/predicates.js';
+import { put } from '../util/collection.js';
 import { nowDate, parseDateTime } from '../util/date-values.js';
 import { platform } from '../platform/index.js';
 import { state } from './state.js';
@@ -39,7 +40,7 @@ export function saveSession(client: SessionHolder, parameters?: Record<string, u
   const session = client.session;
   for (const [name, value] of Object.entries(parameters ?? {})) {
     if (!session.user || typeof session.user !== 'object') session.user = {};
-    session.user[name] = value;
+    put(session.user, name, value);
   }
   store.set('session', session);
 }
