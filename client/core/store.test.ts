@@ -58,6 +58,12 @@ describe('store entries', () => {
     expect(store.get('a')).toBeUndefined();
   });
 
+  it('stores an entry named __proto__ like any other', () => {
+    store.set('__proto__', 1);
+    expect(stored()).toBe('{"__proto__":1}');
+    expect(store.get('__proto__')).toBe(1);
+  });
+
   it('keeps store and cache apart', () => {
     store.set('k', 1);
     cache.set('k', 2);

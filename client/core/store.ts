@@ -1,6 +1,7 @@
 import { platform } from '../platform/index.js';
 import type { KeyValueStorage } from '../platform/index.js';
 import { hasOwn, isRecord } from '../util/values.js';
+import { put } from '../util/collection.js';
 
 /** The one key the library writes in each storage. */
 export const STORAGE_KEY = 'qb';
@@ -40,7 +41,7 @@ export class Store {
       if (found.text) platform().warn('Quobel: the stored "qb" text is not a JSON record; starting a new one');
       entries = {};
     }
-    entries[key] = value;
+    put(entries, key, value);
     this._write(found.storage, entries);
   }
 
