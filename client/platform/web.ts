@@ -96,10 +96,15 @@ function listen(target: AnyRecord | null, type: string, listener: Listener): voi
   if (target && typeof target.addEventListener === 'function') target.addEventListener(type, listener);
 }
 
-/** Dispatches a CustomEvent on the document; the DOM reports a failing listener and runs the others. */
+/**
+ * Dispatches on the document; the DOM reports a failing listener and runs the
+ * others. An event without detail is a plain Event, so its `detail` is absent
+ * rather than the CustomEvent default, null.
+ */
 function domDispatch(document: Document, name: string, detail: unknown): void {
   const Custom = scope.CustomEvent as typeof CustomEvent | undefined;
-  if (typeof Custom === 'function') document.dispatchEvent(new Custom(name, { detail }));
+  if (detail === undefined) document.dispatchEvent(new (scope.Event as typeof Event)(name));
+  else if (typeof Custom === 'function') document.dispatchEvent(new Custom(name, { detail }));
 }
 
 export function createWebPlatform(): Platform {
