@@ -1,7 +1,7 @@
 import { hasKey, isJsonString } from '../util/predicates.js';
-import { put } from '../util/collection.js';
 import { nowDate, parseDateTime } from '../util/date-values.js';
 import { platform } from '../platform/index.js';
+import { put } from '../util/values.js';
 import { state } from './state.js';
 import { store } from './store.js';
 import type { SessionRecord, StatusResult } from './types.js';

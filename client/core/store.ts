@@ -1,7 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { KeyValueStorage } from '../platform/index.js';
-import { hasOwn, isRecord } from '../util/values.js';
-import { put } from '../util/collection.js';
+import { hasOwn, isRecord, put } from '../util/values.js';
 
 /** The one key the library writes in each storage. */
 export const STORAGE_KEY = 'qb';

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import { dateNew } from './date-values.js';
-import { textForm } from './values.js';
+import { hasOwn, put, textForm } from './values.js';
 
 /*
  * Operations on lists of records as the backend returns them. Lists and
@@ -11,17 +11,10 @@ import { textForm } from './values.js';
 type Rec = Record<string, any>;
 type List = any[] | null | undefined;
 
-const hasOwn = Object.prototype.hasOwnProperty;
-
 /** A record's own member; inherited names and members of null count as absent. */
 export const own = (record: unknown, name: string): any =>
-  record != null && hasOwn.call(record, name) ? (record as Rec)[name] : undefined;
+  record != null && hasOwn(record as object, name) ? (record as Rec)[name] : undefined;
 
-/** Sets an own member, even one named "__proto__"; an existing member keeps its place. */
-export const put = (record: object, name: string, value: unknown): void => {
-  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
-  else (record as Rec)[name] = value;
-};
 
 // Unambiguous, so that its time stays linear on long texts.
 const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
@@ -271,7 +264,7 @@ function OrderBy<T extends List>(list: T, name: string, direction?: number): T {
 
 function IndexBy(list: List, name: string): Rec {
   const index: Rec = {};
-  if (Array.isArray(list)) for (const e of list) if (e != null && hasOwn.call(e, name)) put(index, textForm(e[name]), e);
+  if (Array.isArray(list)) for (const e of list) if (e != null && hasOwn(e, name)) put(index, textForm(e[name]), e);
   return index;
 }
 

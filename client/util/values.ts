@@ -1,10 +1,5 @@
 /** Small value tests shared by every part of the library. */
 
-/** Present and not null, false, 0, NaN or empty text; records and lists are always truthy. */
-export function isTruthy(value: unknown): boolean {
-  return Boolean(value);
-}
-
 /** A plain record: an object that is not a list. */
 export function isRecord(value: unknown): value is Record<string, unknown> {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -13,14 +8,16 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** Whether `name` is an own member of `record`; inherited names do not count. */
 export const hasOwn = (record: object, name: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(record, name);
 
+/** Sets an own member, even one named "__proto__"; an existing member keeps its place. */
+export const put = (record: object, name: string, value: unknown): void => {
+  if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
+  else (record as Record<string, unknown>)[name] = value;
+};
+
 /** Calls `fn` with `args` when it is callable. */
 export const call = (fn: unknown, ...args: unknown[]): void => {
   if (typeof fn === 'function') fn(...args);
 };
-
-export function isCallable(value: unknown): value is (...args: any[]) => unknown {
-  return typeof value === 'function';
-}
 
 /**
  * The text form of a value in a body or header: numbers in shortest decimal
