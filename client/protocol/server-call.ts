@@ -23,8 +23,14 @@ export interface CallingClient {
   SaveSession(data?: Record<string, unknown> | null): void;
 }
 
-/** The core URL with the version segment, unless the version is empty or reads as 0. */
-export const base = (c: CallingClient) => c.coreURL + (c.version && Number(c.version) !== 0 ? `${c.version}/` : '');
+/** The version as a path segment, or empty text when it is empty or reads as 0 (so "0" adds none). */
+export const versionSegment = (version: unknown): string => (version && Number(version) !== 0 ? String(version) : '');
+
+/** The core URL with the version segment and its slash, when the version counts. */
+export const base = (c: CallingClient) => {
+  const version = versionSegment(c.version);
+  return c.coreURL + (version && `${version}/`);
+};
 
 /** The headers shared by both call forms, in order. */
 const head = (c: CallingClient): Record<string, unknown> => ({ projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release });

@@ -2,6 +2,7 @@ import { platform } from '../platform/index.js';
 import type { EventSourceLike, StreamMessageLike } from '../platform/index.js';
 import { hasKey } from '../util/predicates.js';
 import { percent } from '../protocol/body.js';
+import { versionSegment } from '../protocol/server-call.js';
 import type { Optional } from '../account/login.js';
 import { call, hasOwn } from '../util/values.js';
 
@@ -17,7 +18,6 @@ export interface WatchClient {
 
 /** Token renewals in a row, with no data delivered in between, before the watch gives up. */
 export const RENEWAL_LIMIT = 3;
-
 
 /**
  * Live watch of an entity over an event stream authorised by a short-lived
@@ -54,9 +54,8 @@ export const watch = {
 
   BuildUrl(entity: string): string {
     const c = watch.quobel as WatchClient;
-    const v = c.version;
     const user = c.user;
-    return `${c.coreURL}${v && Number(v) !== 0 ? v : ''}/watch?projectid=${percent(c.code)}&entity=${percent(entity)}` +
+    return `${c.coreURL}${versionSegment(c.version)}/watch?projectid=${percent(c.code)}&entity=${percent(entity)}` +
       `&token=${percent(watch.token_value)}&user_id=${percent(user == null ? -1 : user.id)}`;
   },
 
