@@ -3,7 +3,9 @@ import { trigger } from '../core/events.js';
 import { store } from '../core/store.js';
 import { parseDateTime } from '../util/date-values.js';
 import { hasKey, isEmpty, log } from '../util/predicates.js';
-import { asText, call, type AccountClient, type Optional } from './login.js';
+import type { AccountClient } from './login.js';
+import type { Optional } from '../core/types.js';
+import { asText, call } from '../util/values.js';
 
 /** Creates a user; members of `extra` follow the e-mail address and password (and may replace them). */
 export function register(c: AccountClient, email: string, password: string, success?: Optional, error?: Optional, extra?: Record<string, unknown> | null): void {

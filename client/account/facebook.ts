@@ -4,7 +4,9 @@ import { state } from '../core/state.js';
 import { toDate, toStringMysql } from '../util/date-values.js';
 import { hasKey, log } from '../util/predicates.js';
 import { textForm } from '../util/values.js';
-import { call, type AccountClient, type Optional } from './login.js';
+import type { AccountClient } from './login.js';
+import type { Optional } from '../core/types.js';
+import { call } from '../util/values.js';
 
 /**
  * Prepares a Facebook profile for "fblogin", in place: the token added, the

@@ -1,12 +1,10 @@
 import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
 import { store } from '../core/store.js';
-import type { Callback, SessionRecord } from '../core/types.js';
+import type { Optional, SessionRecord } from '../core/types.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
 import { asText, call, isRecord } from '../util/values.js';
-
-export type Optional = Callback | null | undefined;
 
 /** What the account operations need of a client. */
 export interface AccountClient {
@@ -26,11 +24,6 @@ export interface PreviousRequest {
   success?: Optional;
   error?: Optional;
 }
-
-export { call };
-
-/** A value as console text: texts as they are, anything else as JSON text. */
-export { asText };
 
 const CREDENTIALS = 'credentials';
 const noop = () => undefined;

@@ -2,6 +2,9 @@
 
 export type Callback = (...args: any[]) => unknown;
 
+/** A callback the caller may leave out. */
+export type Optional = Callback | null | undefined;
+
 /** Construction options; every member is optional and takes its default when absent, null, 0, false or empty. */
 export interface ClientOptions {
   /** The project code sent with every call. */

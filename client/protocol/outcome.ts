@@ -4,12 +4,11 @@ import { txt } from '../core/params.js';
 import { state } from '../core/state.js';
 import { store } from '../core/store.js';
 import { trigger } from '../core/events.js';
-import type { Callback, SessionRecord } from '../core/types.js';
+import type { Optional, SessionRecord } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
 import { hasKey, log } from '../util/predicates.js';
 import { asText } from '../util/values.js';
 
-type Optional = Callback | null | undefined;
 
 const elapsed = (start: number) => (platform().now() - start) / 1000;
 

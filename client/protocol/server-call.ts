@@ -1,13 +1,12 @@
 import { platform } from '../platform/index.js';
 import { state } from '../core/state.js';
-import type { Callback, SessionRecord } from '../core/types.js';
+import type { Optional, SessionRecord } from '../core/types.js';
 import { timezoneOffset } from '../util/date-values.js';
 import { isRecord } from '../util/values.js';
 import { encodeFormText, percent, toForm } from './body.js';
 import type { RequestDescriptor, Runner } from './ajax.js';
 import { fail, nointernet, success, timesout } from './outcome.js';
 
-type Optional = Callback | null | undefined;
 
 /** What the call forms read of a client. */
 export interface CallingClient {

@@ -1,10 +1,9 @@
 import { platform } from '../platform/index.js';
-import type { Callback } from '../core/types.js';
+import type { Optional } from '../core/types.js';
 import { log } from '../util/predicates.js';
 import { jsonText } from '../util/values.js';
 import { base, type CallingClient } from './server-call.js';
 
-type Optional = Callback | null | undefined;
 
 /** Upload options of the native uploader: the file in the part "file", sent in one piece. */
 function options(c: CallingClient, path: string, mimeType: string, params: unknown) {

@@ -1,6 +1,7 @@
 import { platform } from '../platform/index.js';
 import type { PushPlugin } from '../platform/index.js';
-import { call, type Optional } from '../account/login.js';
+import type { Optional } from '../core/types.js';
+import { call } from '../util/values.js';
 
 /** Calls the push plugin's `name`, when the plugin and that operation are present. */
 function run(name: keyof PushPlugin, ...args: unknown[]): void {

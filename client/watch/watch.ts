@@ -3,7 +3,7 @@ import type { EventSourceLike, StreamMessageLike } from '../platform/index.js';
 import { hasKey } from '../util/predicates.js';
 import { percent } from '../protocol/body.js';
 import { versionSegment } from '../protocol/server-call.js';
-import type { Optional } from '../account/login.js';
+import type { Optional } from '../core/types.js';
 import { call, hasOwn } from '../util/values.js';
 
 /** What the watch needs of a client. */
