@@ -1,38 +1,96 @@
-/** Builds dist/quobel.mjs, dist/quobel.global.js and the type declarations. */
+/**
+ * Builds the package:
+ * - dist/esm/: one ES module per source module, for bundlers to shake;
+ * - dist/quobel.cjs: one CommonJS bundle for `require`;
+ * - dist/quobel.global.js: the minified script-tag build, global `Quobel`;
+ * - dist/types/: declarations (ES module flavour) and the script-tag global;
+ * - dist/types-cjs/: the same declarations read as CommonJS, for `require`.
+ *
+ * QUOBEL_CORE_DOMAIN, when set, replaces the library's placeholder core domain.
+ */
 import { build } from 'esbuild';
 import { execFileSync } from 'node:child_process';
-import { rmSync } from 'node:fs';
+import { copyFileSync, cpSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { join } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const coreDomain = process.env.QUOBEL_CORE_DOMAIN ?? '';
-const define: Record<string, string> = coreDomain ? { __QUOBEL_CORE_DOMAIN__: JSON.stringify(coreDomain) } : {};
+/** The script-tag entry: only the IIFE is built from it. */
+const GLOBAL_ENTRY = 'client/global.ts';
 
-rmSync('dist', { recursive: true, force: true });
+/** Every library module: no tests, no test support, not the script-tag entry. */
+function libraryModules(): string[] {
+  return readdirSync('client', { recursive: true, encoding: 'utf8' })
+    .map((path) => `client/${path.replace(/\\/g, '/')}`)
+    .filter((path) => path.endsWith('.ts') && !path.endsWith('.test.ts') && !path.endsWith('.d.ts'))
+    .filter((path) => !path.split('/').includes('test-support') && path !== GLOBAL_ENTRY)
+    .sort();
+}
 
-const common = {
-  bundle: true,
-  // The web views of current Android and iOS run ES2020, so optional chaining,
-  // `??` and the like ship as written instead of being spelled out.
-  target: 'es2020',
-  platform: 'browser' as const,
-  define,
-  legalComments: 'none' as const,
-  logLevel: 'warning' as const,
-};
+/** Builds the three forms of the library's code into `outdir` (the declarations are separate). */
+export async function buildCode(outdir: string, coreDomain = ''): Promise<void> {
+  const define: Record<string, string> = coreDomain ? { __QUOBEL_CORE_DOMAIN__: JSON.stringify(coreDomain) } : {};
+  const common = {
+    // The web views of current Android and iOS run ES2020, so optional chaining,
+    // `??` and the like ship as written instead of being spelled out.
+    target: 'es2020',
+    define,
+    legalComments: 'none' as const,
+    logLevel: 'warning' as const,
+  };
 
-await build({ ...common, entryPoints: ['client/index.ts'], outfile: 'dist/quobel.mjs', format: 'esm' });
-await build({
-  ...common,
-  entryPoints: ['client/global.ts'],
-  outfile: 'dist/quobel.global.js',
-  format: 'iife',
-  globalName: 'Quobel',
-  minify: true,
-  // Members named with one leading underscore are internal to the library
-  // (private state of the store and the client), so they may be shortened.
-  mangleProps: /^_[^_]/,
-  // The IIFE yields the module namespace; the global is its default export, the class.
-  footer: { js: 'Quobel=Quobel.default;' },
-});
+  // Unbundled: each module keeps its own imports, so a bundler that sees
+  // `"sideEffects": false` drops every module the application does not use.
+  await build({
+    ...common,
+    entryPoints: libraryModules(),
+    outbase: 'client',
+    outdir: join(outdir, 'esm'),
+    format: 'esm',
+    platform: 'neutral',
+    bundle: false,
+  });
 
-execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'], { stdio: 'inherit' });
-console.log('built dist/quobel.mjs, dist/quobel.global.js, dist/types/');
+  await build({
+    ...common,
+    entryPoints: ['client/index.ts'],
+    outfile: join(outdir, 'quobel.cjs'),
+    format: 'cjs',
+    platform: 'browser',
+    bundle: true,
+  });
+
+  await build({
+    ...common,
+    entryPoints: [GLOBAL_ENTRY],
+    outfile: join(outdir, 'quobel.global.js'),
+    format: 'iife',
+    platform: 'browser',
+    bundle: true,
+    globalName: 'Quobel',
+    minify: true,
+    // Members named with one leading underscore are internal to the library
+    // (private state of the store and the client), so they may be shortened.
+    mangleProps: /^_[^_]/,
+    // The IIFE yields the module namespace; the global is its default export, the class.
+    footer: { js: 'Quobel=Quobel.default;' },
+  });
+}
+
+/** Emits the declarations into dist/types and their CommonJS copy into dist/types-cjs. */
+function buildDeclarations(): void {
+  execFileSync(process.execPath, ['node_modules/typescript/bin/tsc', '-p', 'tsconfig.build.json'], { stdio: 'inherit' });
+  // The global of the script-tag build, declared from the class's own declaration.
+  copyFileSync('declarations/global.d.ts', 'dist/types/global.d.ts');
+  // TypeScript reads a declaration's module format from the nearest package.json:
+  // under "type": "module" the files in dist/types are ES modules, which a
+  // CommonJS consumer may not import, so `require` gets a copy scoped as CommonJS.
+  cpSync('dist/types', 'dist/types-cjs', { recursive: true });
+  writeFileSync('dist/types-cjs/package.json', `${JSON.stringify({ type: 'commonjs' }, null, 2)}\n`);
+}
+
+if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
+  rmSync('dist', { recursive: true, force: true });
+  await buildCode('dist', process.env.QUOBEL_CORE_DOMAIN ?? '');
+  buildDeclarations();
+  console.log('built dist/esm/, dist/quobel.cjs, dist/quobel.global.js, dist/types/, dist/types-cjs/');
+}

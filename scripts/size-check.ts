@@ -1,10 +1,13 @@
 /**
- * Fails when the script-tag build grows past its gzip budget. Run after
- * `npm run build` (the test script does).
+ * Fails when the script-tag build grows past its gzip budget, or when an
+ * application importing one name from the package bundles more than that
+ * name's budget (see entry-sizes.ts). Run after `npm run build` (the test
+ * script does); `--explain` lists the modules behind each entry's figure.
  */
 import { readFileSync } from 'node:fs';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { checkEntries } from './entry-sizes.js';
 
 /**
  * Budget for dist/quobel.global.js, gzip -9, in bytes: just above the size
@@ -34,9 +37,10 @@ export function measure(code: Uint8Array): Sizes {
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
   const { minified, gzip } = measure(readFileSync(GLOBAL_BUILD));
   const line = `dist/quobel.global.js: ${minified} bytes minified, ${gzip} bytes gzip -9, budget ${BUDGET}`;
-  if (gzip > BUDGET) {
-    console.error(`${line}: over budget by ${gzip - BUDGET} bytes`);
-    process.exit(1);
-  }
-  console.log(`${line}: ${BUDGET - gzip} bytes to spare`);
+  const globalOver = gzip > BUDGET;
+  if (globalOver) console.error(`${line}: over budget by ${gzip - BUDGET} bytes`);
+  else console.log(`${line}: ${BUDGET - gzip} bytes to spare`);
+  const entriesOver = await checkEntries({ explain: process.argv.includes('--explain') });
+  if (entriesOver.length > 0) console.error(`over budget: the bundles importing only ${entriesOver.join(', ')}`);
+  if (globalOver || entriesOver.length > 0) process.exit(1);
 }
