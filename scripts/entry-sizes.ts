@@ -65,6 +65,7 @@ export async function bundleEntry(name: string, resolveDir = ROOT): Promise<Entr
   const entry = `only-${name}.js`;
   const result = await build({
     stdin: { contents: `export { ${name} } from 'quobel';\n`, resolveDir, sourcefile: entry },
+    absWorkingDir: resolveDir,
     bundle: true,
     minify: true,
     format: 'esm',
@@ -85,7 +86,7 @@ export async function bundleEntry(name: string, resolveDir = ROOT): Promise<Entr
     gzip: gzipSync(code, { level: 9 }).length,
     exports: output.exports,
     modules: shares
-      .map(([path, { bytesInOutput }]) => ({ path, bytes: bytesInOutput, chain: paths.get(path) ?? [entry, '?', path] }))
+      .map(([path, { bytesInOutput }]) => ({ path, bytes: bytesInOutput, chain: paths.get(path) as string[] }))
       .sort((a, b) => b.bytes - a.bytes),
   };
 }
