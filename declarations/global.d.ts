@@ -2,7 +2,7 @@
  * The global of the script-tag build (dist/quobel.global.js): `Quobel` is the
  * class itself, as the package's module declares it. A TypeScript page that
  * loads the script with a tag brings it in with
- * `/// <reference types="quobel/global" />` or `"types": ["quobel/global"]`.
+ * `/// <reference types="quobel/global" />`.
  */
 import type { Quobel as QuobelClass } from './index.js';
 
