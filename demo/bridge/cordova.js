@@ -176,6 +176,7 @@
     CELL_2G: '2g',
     CELL_3G: '3g',
     CELL_4G: '4g',
+    CELL_5G: '5g',
     CELL: 'cellular',
     NONE: 'none'
   };
@@ -189,7 +190,6 @@
     w.Connection = Connection;
     // Shadows Chromium's own NetworkInformation object, as the plugin does.
     Object.defineProperty(navigator, 'connection', { configurable: true, get: function () { return connection; } });
-    navigator.network = { connection: connection };
     ['online', 'offline'].forEach(function (type) {
       w.addEventListener(type, function () {
         setTimeout(function () { d.dispatchEvent(new Event(type)); }, 0);
