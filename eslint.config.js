@@ -8,7 +8,7 @@ const browserGlobals = [
 ].map((name) => ({ name, message: 'Reach the host through client/platform.' }));
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'bench/.scratch/**', 'docs/**', 'demo/www/lib/**'] },
+  { ignores: ['dist/**', 'node_modules/**', '.data/**', 'bench/.scratch/**', '.scratch/**', 'docs/**', 'demo/www/lib/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

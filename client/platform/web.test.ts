@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { createWebPlatform } from './web.js';
 
 describe('application event bus of the web adapter', () => {
@@ -34,5 +34,32 @@ describe('application event bus of the web adapter', () => {
     expect(after).toHaveBeenCalledTimes(1);
     expect(onError).toHaveBeenCalledTimes(1);
     window.removeEventListener('error', onError);
+  });
+});
+
+describe('online flag of the web adapter', () => {
+  const NETWORK_PLUGIN = { UNKNOWN: 'unknown', WIFI: 'wifi', NONE: 'none' };
+  const own = (target: object, name: string, value: unknown) =>
+    Object.defineProperty(target, name, { configurable: true, get: () => value });
+
+  afterEach(() => {
+    delete (navigator as any).onLine;
+    delete (navigator as any).connection;
+    delete (globalThis as any).Connection;
+  });
+
+  // The browser build of the network plugin reads its type once, at start: the page's flag must still count.
+  it.each([
+    { case: 'no plugin, page online', plugin: false, type: undefined, onLine: true, online: true },
+    { case: 'no plugin, page offline', plugin: false, type: undefined, onLine: false, online: false },
+    { case: "plugin's type still unknown from the start, page offline", plugin: true, type: 'unknown', onLine: false, online: false },
+    { case: 'plugin says none, page online', plugin: true, type: 'none', onLine: true, online: false },
+    { case: 'plugin says wifi, page online', plugin: true, type: 'wifi', onLine: true, online: true },
+    { case: "Chromium's own connection object says none, no plugin", plugin: false, type: 'none', onLine: true, online: true },
+  ])('$case: online is $online', ({ plugin, type, onLine, online }) => {
+    own(navigator, 'onLine', onLine);
+    if (type !== undefined) own(navigator, 'connection', { type });
+    if (plugin) (globalThis as any).Connection = NETWORK_PLUGIN;
+    expect(createWebPlatform().isOnline()).toBe(online);
   });
 });

@@ -136,12 +136,13 @@ export function createWebPlatform(): Platform {
     },
     isOnline: () => {
       const navigator = nav();
-      // The network-information plugin defines `Connection`; Chromium's own
-      // navigator.connection has no `type` of that kind.
-      if (scope.Connection && navigator?.connection && typeof navigator.connection.type === 'string') {
-        return navigator.connection.type !== 'none';
-      }
-      return navigator && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
+      // Offline when either source says so: the network-information plugin's
+      // browser build reads its type once at start and never updates it, so
+      // the page's own flag must count as well. The plugin defines
+      // `Connection`; Chromium's own navigator.connection is not the plugin.
+      const pageOnline = navigator && typeof navigator.onLine === 'boolean' ? navigator.onLine : true;
+      const pluginType = scope.Connection && typeof navigator?.connection?.type === 'string' ? navigator.connection.type : null;
+      return pageOnline && pluginType !== 'none';
     },
 
     now: () => Date.now(),

@@ -13,6 +13,10 @@
  *    as banners at the top of the page, and opening one hands it to the
  *    app's notification callback;
  *  - `navigator.notification` (alert and confirm drawn on the page, with title);
+ *  - `navigator.connection` and `Connection`, as the network-information
+ *    plugin's browser build has them: the type is read once, at start
+ *    ("unknown" online, "none" offline) and never updated, and the window's
+ *    online/offline events are relayed to the document;
  *  - `FileTransfer`, `FileUploadOptions`, `FileTransferError`: multipart upload
  *    over XMLHttpRequest of a file chosen by the user (`cordovaBridge.chooseFile`)
  *    or given by a test (`cordovaBridge.addFile`), a data URI or a blob: URL.
@@ -162,6 +166,36 @@
     isVirtual: false,
     serial: 'unknown'
   };
+
+  // --- network information ---
+
+  var Connection = {
+    UNKNOWN: 'unknown',
+    ETHERNET: 'ethernet',
+    WIFI: 'wifi',
+    CELL_2G: '2g',
+    CELL_3G: '3g',
+    CELL_4G: '4g',
+    CELL_5G: '5g',
+    CELL: 'cellular',
+    NONE: 'none'
+  };
+  var currentType = function () { return navigator.onLine ? Connection.UNKNOWN : Connection.NONE; };
+  // Like the plugin on the browser platform: `type` keeps the value read at start.
+  var connection = {
+    type: currentType(),
+    getInfo: function (ok) { later(ok, currentType()); }
+  };
+  if (typeof w.Connection === 'undefined') {
+    w.Connection = Connection;
+    // Shadows Chromium's own NetworkInformation object, as the plugin does.
+    Object.defineProperty(navigator, 'connection', { configurable: true, get: function () { return connection; } });
+    ['online', 'offline'].forEach(function (type) {
+      w.addEventListener(type, function () {
+        setTimeout(function () { d.dispatchEvent(new Event(type)); }, 0);
+      });
+    });
+  }
 
   // --- push messaging ---
 

@@ -19,7 +19,19 @@ var app = {
 
   onDeviceReady: function () {
     this.receivedEvent('deviceready');
+    // Without a push plugin no token ever arrives: say so rather than stay silent.
+    if (!window.FirebasePlugin) this.showNote('Push messaging is not available on this platform.');
     qb.fcm.init(this.receiveToken.bind(this), this.receiveNotification.bind(this));
+  },
+
+  // A plain line below the status block, also written to the console for the developer.
+  showNote: function (text) {
+    var note = document.createElement('p');
+    note.className = 'note';
+    note.textContent = text;
+    note.setAttribute('style', 'margin:16px 0 0;font-size:12px;line-height:1.4;opacity:.7;');
+    document.querySelector('.app').appendChild(note);
+    console.warn(text);
   },
 
   // Switches the status block `id` from its listening line to its received line.
