@@ -77,8 +77,11 @@ describe('collection operations on arbitrary input', () => {
         expect(shuffled).toHaveLength(items.length);
         expect(new Set(shuffled)).toEqual(new Set(items));
         const kept = collection.Dedup(items, member) as Record<string, unknown>[];
-        const values = kept.map((element) => element[member]);
+        // Strict equality: NaN equals nothing, so every NaN is kept; a Set would merge them.
+        const values = kept.map((element) => element[member]).filter((value) => value === value);
         expect(new Set(values).size).toBe(values.length);
+        const nans = (list: Record<string, unknown>[]) => list.filter((e) => e != null && Number.isNaN(e[member])).length;
+        expect(nans(kept)).toBe(nans(items as Record<string, unknown>[]));
       }),
       RUNS,
     );
