@@ -276,7 +276,7 @@ describe('notes kept live by the watch', () => {
 });
 
 describe('push to oneself', () => {
-  it('is offered once signed in; the push arrives as a banner and opens in a dialog', async () => {
+  it('is offered while signed in; the push arrives as a banner and opens in a dialog', async () => {
     const rec = await open();
     const { page } = rec;
     try {
@@ -301,6 +301,11 @@ describe('push to oneself', () => {
       expect(await text(page, '#push-opened')).toBe('Opened: Parcel — Your parcel is on its way');
       await dialog.getByRole('button').click();
       await dialog.waitFor({ state: 'detached' });
+
+      // Signing out takes the device off the account.
+      await button(page, 'Sign out').click();
+      await expect.poll(() => text(page, '#push-token')).toMatch(/registered for this device only$/);
+      expect(await button(page, 'Send to myself').isDisabled()).toBe(true);
     } finally {
       await rec.context.close();
     }

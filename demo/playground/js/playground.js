@@ -48,13 +48,19 @@ var qb = null;
     return 'The request failed';
   }
 
-  /** An error callback that reports under section line `id`; an ended session signs the page out. */
+  /**
+   * Reports what an error callback received under the section line `id`, and
+   * in the log. An answer with the code 4002 means the session has ended.
+   */
+  function report(id, what, value, whole) {
+    if (whole && whole.code === 4002) showSignedOut('Your session has ended: sign in again.');
+    say(id, what + ': ' + reason(value), 'error');
+    qb.log.danger(escapeHtml(what + ': ' + reason(value)));
+  }
+
+  /** An error callback that only reports. */
   function failure(id, what) {
-    return function (value, whole) {
-      if (whole && whole.code === 4002) showSignedOut('Your session has ended: sign in again.');
-      say(id, what + ': ' + reason(value), 'error');
-      qb.log.danger(escapeHtml(what + ': ' + reason(value)));
-    };
+    return (value, whole) => report(id, what, value, whole);
   }
 
   /** Disables `button` until `run(done)` calls `done`. */
@@ -144,7 +150,7 @@ var qb = null;
       optIn();
     }, (message, whole) => {
       done();
-      failure('account-message', 'Sign-in failed')(message, whole);
+      report('account-message', 'Sign-in failed', message, whole);
     });
   }
 
@@ -155,7 +161,7 @@ var qb = null;
   $('sign-in-form').addEventListener('submit', (event) => {
     event.preventDefault();
     const { email, password } = formValues();
-    busy(event.submitter || $('sign-in-form').querySelector('[type=submit]'), (done) => signIn(email, password, done));
+    busy($('sign-in'), (done) => signIn(email, password, done));
   });
 
   $('sign-up').addEventListener('click', () => {
@@ -169,7 +175,7 @@ var qb = null;
         signIn(email, password, done);
       }, (message, whole) => {
         done();
-        failure('account-message', 'Sign-up failed')(message, whole);
+        report('account-message', 'Sign-up failed', message, whole);
       });
     });
   });
@@ -180,6 +186,8 @@ var qb = null;
       done();
       showSignedOut();
       say('account-message', '');
+      // The backend has taken the device off the account: register it again on its own.
+      optIn();
     }));
   });
 
@@ -250,11 +258,10 @@ var qb = null;
         const input = element('input');
         input.value = draftText !== null ? draftText : String(record.text ?? '');
         input.setAttribute('aria-label', 'Note text');
-        const form = element('form', 'note-edit row');
-        form.append(input, button('Cancel', () => stopEditing()));
         const save = element('button', 'primary', 'Save');
         save.type = 'submit';
-        form.insertBefore(save, form.lastChild);
+        const form = element('form', 'note-edit row');
+        form.append(input, save, button('Cancel', stopEditing));
         form.addEventListener('submit', (event) => {
           event.preventDefault();
           updateNote(record.id, input.value, save);
@@ -294,14 +301,14 @@ var qb = null;
     const input = $('note-text');
     const text = input.value.trim();
     if (!text) return;
-    busy(event.submitter, (done) => qb.ServerCall('post', 'note', { text }, null, (record) => {
+    busy($('note-post'), (done) => qb.ServerCall('post', 'note', { text }, null, (record) => {
       done();
       input.value = '';
       say('notes-message', '');
       note('Posted note #' + record.id);
     }, (value, whole) => {
       done();
-      failure('notes-message', 'Posting failed')(value, whole);
+      report('notes-message', 'Posting failed', value, whole);
     }));
   });
 
@@ -314,7 +321,7 @@ var qb = null;
       renderNotes();
     }, (value, whole) => {
       done();
-      failure('notes-message', 'Saving failed')(value, whole);
+      report('notes-message', 'Saving failed', value, whole);
     }));
   }
 
@@ -355,7 +362,7 @@ var qb = null;
     if (!currentUser) return;
     const title = $('push-title-input').value.trim();
     const body = $('push-body').value.trim();
-    busy(event.submitter, (done) => qb.push(currentUser.id, body, title, null, (sent) => {
+    busy($('push-send'), (done) => qb.push(currentUser.id, body, title, null, (sent) => {
       done();
       const reached = Number(sent.delivered) || 0;
       say('push-message', reached ? 'Sent: it reached ' + reached + (reached === 1 ? ' device.' : ' devices.') + ' Tap the banner to open it.'
@@ -363,7 +370,7 @@ var qb = null;
       note('Push sent to myself');
     }, (value) => {
       done();
-      failure('push-message', 'Sending failed')(value);
+      report('push-message', 'Sending failed', value);
     }));
   });
 
