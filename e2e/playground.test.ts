@@ -9,6 +9,7 @@ import { launchChromium } from './support/chromium.js';
 import { recordedPage, requireBuild, type Recorded } from './support/harness.js';
 import { startServer } from '../server/app.js';
 import { serveDemo, type DemoServer } from '../demo/serve.js';
+import { startAll } from '../scripts/start.js';
 
 type Backend = Awaited<ReturnType<typeof startServer>>;
 
@@ -210,7 +211,7 @@ describe('notes kept live by the watch', () => {
     // The tab's first list holds what was there before it opened.
     tab = await secondTab(rec);
     expect(await noteTexts(tab)).toEqual(['first note']);
-    expect(await noteItem(tab, 'first note').locator('.note-meta').innerText()).toMatch(/^#\d+ · \d{4}-\d\d-\d\d \d\d:\d\d:\d\d · yours$/);
+    expect(await noteItem(tab, 'first note').locator('.note-meta').innerText()).toMatch(/^#\d+ · \d{4}-\d\d-\d\d \d\d:\d\d · yours$/);
   });
 
   it('posted, updated and deleted in the second tab: each change shows live in the first', async () => {
@@ -239,7 +240,7 @@ describe('notes kept live by the watch', () => {
     expect(await page.getByText('No notes yet: post the first one.').isVisible()).toBe(true);
   });
 
-  it('a note written as markup is shown as text, in the list and in the confirmation', async () => {
+  it('a note written as markup is shown as text, in the list, the confirmation and the log', async () => {
     const markup = '<img src=x onerror="window.injected=1"><b>bold?</b>';
     await tab.bringToFront();
     await postNote(tab, markup);
@@ -250,7 +251,13 @@ describe('notes kept live by the watch', () => {
     expect(await page.locator('#ix img, #note-list img').count()).toBe(0);
     await page.locator('#ix').getByRole('button', { name: 'Delete', exact: true }).click();
     await expect.poll(() => noteTexts(tab)).toEqual([]);
+    // The tab's log names what it posted, as text.
+    await button(tab, 'Open the log console').click();
+    expect(await tab.locator('#ix .qb-log li').allInnerTexts()).toContainEqual(expect.stringContaining(`: ${markup}`));
+    expect(await tab.locator('#ix img').count()).toBe(0);
+    await tab.locator('#ix .close_log').click();
     expect(await page.evaluate('window.injected')).toBeUndefined();
+    expect(await tab.evaluate('window.injected')).toBeUndefined();
   });
 
   it("another user's note: the refusal is shown and the note stays", async () => {
@@ -389,6 +396,10 @@ describe('developer log', () => {
       await console.locator('.close_log').click();
       await page.locator('#ix .qb-show-log').click();
       expect(await page.locator('#ix .qb-log li').count()).toBe(entries.length);
+      // Any other overlay takes the toggle's place.
+      await page.locator('#ix .close_log').click();
+      await button(page, 'Message').click();
+      expect(await page.locator('#ix .qb-show-log').count()).toBe(0);
     } finally {
       await rec.context.close();
     }
@@ -409,6 +420,7 @@ describe('network badge', () => {
       await rec.context.setOffline(true);
       relay.cut();
       await expect.poll(() => badge.innerText()).toBe('Offline');
+      expect(await text(page, '#notes-live')).toBe('paused');
       await postNote(page, 'sent offline');
       await expect.poll(() => text(page, '#notes-message')).toBe('Posting failed: No internet connexion detected !');
       expect(await page.locator('#ix .popupmsg').innerText()).toContain('No internet connexion detected !');
@@ -422,12 +434,45 @@ describe('network badge', () => {
       // The stream was lost with the network: the list is drawn afresh, without what was deleted meanwhile.
       await expect.poll(() => noteTexts(page)).toContain('posted while offline');
       expect(await noteTexts(page)).not.toContain('deleted while offline');
+      expect(await text(page, '#notes-live')).toBe('live');
       await postNote(page, 'sent online');
       await expect.poll(() => noteTexts(page)).toContain('sent online');
       expect(await noteTexts(page)).not.toContain('sent offline');
     } finally {
       await rec.context.close();
       await other.context.close();
+    }
+  });
+});
+
+describe('npm start', () => {
+  it('serves the playground beside the demo, each reaching the backend from its own origin', async () => {
+    const started = await startAll({ host: '127.0.0.1', backendPort: 0, demoPort: 0, playgroundPort: 0, db: ':memory:', quiet: true });
+    const pg = await recordedPage(browser);
+    const demo = await recordedPage(browser);
+    try {
+      const { backend: b, demo: demoServer, playground: pgServer } = started;
+      expect(started.banner).toEqual([
+        `Backend:      ${b.url}  (project code ${b.projectCode})`,
+        `Demo app:     ${demoServer.url}/`,
+        `Playground:   ${pgServer.url}/`,
+        'Open the demo app or the playground in a browser. Ctrl-C stops them all.',
+      ]);
+      expect(new Set([b.url, demoServer.url, pgServer.url]).size).toBe(3);
+
+      await pg.page.goto(`${pgServer.url}/`);
+      await ready(pg.page);
+      await signUp(pg.page, newEmail());
+      await postNote(pg.page, 'through npm start');
+      await expect.poll(() => noteTexts(pg.page)).toEqual(['through npm start']);
+
+      // The demo's opt-in succeeds: its origin is answered too.
+      await demo.page.goto(`${demoServer.url}/`);
+      await expect.poll(() => demo.dialogs, { timeout: 10000 }).toContainEqual(expect.stringMatching(/^ok : /));
+    } finally {
+      await pg.context.close();
+      await demo.context.close();
+      await started.close();
     }
   });
 });

@@ -9,13 +9,68 @@
  * 8001), QUOBEL_DB (.data/quobel.db).
  */
 import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
+import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startServer, type RunningServer } from '../server/app.js';
 import { serveDemo, type DemoServer } from '../demo/serve.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const env = process.env;
-const host = env.QUOBEL_HOST || '127.0.0.1';
+
+export interface StartOptions {
+  host: string;
+  backendPort: number;
+  demoPort: number;
+  playgroundPort: number;
+  db: string;
+  /** No request lines from the backend. */
+  quiet?: boolean;
+}
+
+export interface Started {
+  backend: RunningServer;
+  demo: DemoServer;
+  playground: DemoServer;
+  /** What `npm start` prints: the addresses and the project code. */
+  banner: string[];
+  close(): Promise<void>;
+}
+
+/** A host that listens on every interface: pages are then opened under other names, so no origin list fits. */
+const everyInterface = (name: string) => name === '0.0.0.0' || name === '::';
+
+/** Starts the two pages, then the backend answering their origins, and points the pages at it. */
+export async function startAll(o: StartOptions): Promise<Started> {
+  const running: { close(): Promise<void> }[] = [];
+  const close = async () => {
+    await Promise.all(running.splice(0).map((server) => server.close()));
+  };
+  try {
+    // The pages first, so the backend can be told the origins it answers.
+    const demo = await serveDemo({ host: o.host, port: o.demoPort });
+    running.push(demo);
+    const playground = await serveDemo({ app: 'playground', host: o.host, port: o.playgroundPort });
+    running.push(playground);
+    const backend = await startServer({
+      host: o.host,
+      port: o.backendPort,
+      db: o.db,
+      dev: true,
+      quiet: o.quiet,
+      corsOrigin: everyInterface(o.host) ? '*' : `${demo.url},${playground.url}`,
+    });
+    running.push(backend);
+    for (const app of [demo, playground]) app.configure({ code: backend.projectCode, coreDomain: backend.url });
+    const banner = [
+      `Backend:      ${backend.url}  (project code ${backend.projectCode})`,
+      `Demo app:     ${demo.url}/`,
+      `Playground:   ${playground.url}/`,
+      'Open the demo app or the playground in a browser. Ctrl-C stops them all.',
+    ];
+    return { backend, demo, playground, banner, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
 
 function port(value: string | undefined, fallback: number): number {
   const n = value ? Number(value) : fallback;
@@ -23,43 +78,23 @@ function port(value: string | undefined, fallback: number): number {
   return n;
 }
 
-/** A host that listens on every interface: pages are then opened under other names, so no origin list fits. */
-const everyInterface = (name: string) => name === '0.0.0.0' || name === '::';
-
 async function main() {
+  const env = process.env;
   execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
-  const running: { close(): Promise<void> }[] = [];
-  const stopAll = () => Promise.all(running.map((server) => server.close()));
-  let demo: DemoServer, playground: DemoServer, backend: RunningServer;
-  try {
-    // The pages first, so the backend can be told the origins it answers.
-    demo = await serveDemo({ host, port: port(env.QUOBEL_DEMO_PORT, 8000) });
-    running.push(demo);
-    playground = await serveDemo({ app: 'playground', host, port: port(env.QUOBEL_PLAYGROUND_PORT, 8001) });
-    running.push(playground);
-    backend = await startServer({
-      host,
-      port: port(env.QUOBEL_PORT, 8080),
-      db: env.QUOBEL_DB || '.data/quobel.db',
-      dev: true,
-      corsOrigin: everyInterface(host) ? '*' : `${demo.url},${playground.url}`,
-    });
-    running.push(backend);
-  } catch (e) {
-    await stopAll();
-    throw e;
-  }
-  for (const app of [demo, playground]) app.configure({ code: backend.projectCode, coreDomain: backend.url });
-  console.log(`Backend:      ${backend.url}  (project code ${backend.projectCode})`);
-  console.log(`Demo app:     ${demo.url}/`);
-  console.log(`Playground:   ${playground.url}/`);
-  console.log('Open the demo app or the playground in a browser. Ctrl-C stops them all.');
+  const started = await startAll({
+    host: env.QUOBEL_HOST || '127.0.0.1',
+    backendPort: port(env.QUOBEL_PORT, 8080),
+    demoPort: port(env.QUOBEL_DEMO_PORT, 8000),
+    playgroundPort: port(env.QUOBEL_PLAYGROUND_PORT, 8001),
+    db: env.QUOBEL_DB || '.data/quobel.db',
+  });
+  for (const line of started.banner) console.log(line);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    stopAll().then(
+    started.close().then(
       () => process.exit(0),
       (e) => {
         console.error(e);
@@ -71,7 +106,10 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+// Run as `npm start`; imported (by the tests), it only offers `startAll`.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}

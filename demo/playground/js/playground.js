@@ -96,7 +96,10 @@ var qb = null;
         // The stream may have dropped while offline: reopen it for a fresh list.
         watchNotes();
       },
-      offline: () => showNetwork(false),
+      offline: () => {
+        showNetwork(false);
+        $('notes-live').textContent = 'paused';
+      },
       // Called once the library has read the device id, which every request carries.
       device_ready: onDeviceReady,
     },
@@ -271,7 +274,8 @@ var qb = null;
       } else {
         item.append(
           element('p', 'note-text', String(record.text ?? '')),
-          element('p', 'note-meta', '#' + record.id + ' · ' + record.date_create + ' · ' + author(record)),
+          // The date-time text ("yyyy-MM-dd hh:ii:ss", local time) without its seconds.
+          element('p', 'note-meta', '#' + record.id + ' · ' + String(record.date_create).slice(0, 16) + ' · ' + author(record)),
         );
         const actions = element('div', 'row');
         actions.append(button('Edit', () => startEditing(record.id)), button('Delete', () => confirmDelete(record)));
@@ -305,7 +309,7 @@ var qb = null;
       done();
       input.value = '';
       say('notes-message', '');
-      note('Posted note #' + record.id);
+      note('Posted note #' + record.id + ': ' + record.text);
     }, (value, whole) => {
       done();
       report('notes-message', 'Posting failed', value, whole);
