@@ -7,7 +7,7 @@
  *
  * Everything the server sends back (e-mail addresses, note texts, push
  * titles, file names) is shown with textContent, or escaped with
- * `escapeHtml` where the library takes markup (message window, notices, log).
+ * `escapeHtml` where it goes into markup (the message window, log entries).
  */
 
 // The app's one client. It must live in the page's global scope (a top-level
@@ -146,6 +146,7 @@ var qb = null;
   function signIn(email, password, done) {
     qb.login(email, password, (session) => {
       done();
+      $('password').value = '';
       showSignedIn(session.user);
       say('account-message', '');
       note('Signed in as ' + session.user.email);
