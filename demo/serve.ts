@@ -1,8 +1,9 @@
 /**
- * Serves the demo app from its own origin for a desktop browser: the files of
- * demo/www/, the browser bridge in place of cordova.js, the built library as
- * quobel.global.js, and a config.js pointing at the given backend. Files are
- * read on each request, so a reload shows edits (and a rebuilt library).
+ * Serves one app of demo/ from its own origin for a desktop browser: the files
+ * of demo/www/ (the demo) or demo/playground/ (the playground), the browser
+ * bridge in place of cordova.js, the built library as quobel.global.js, and a
+ * js/config.js pointing at the given backend. Files are read on each request,
+ * so a reload shows edits (and a rebuilt library).
  */
 import { createServer, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -20,11 +21,20 @@ const TYPES: Record<string, string> = {
   '.json': 'application/json',
 };
 
-export interface DemoOptions {
+/** The apps under demo/ that can be served: the folder's name. */
+export type DemoApp = 'www' | 'playground';
+
+/** Where an app finds its backend. */
+export interface BackendSettings {
   /** The backend's origin, given to the app as its core domain. */
   coreDomain: string;
   /** The backend project's code. */
   code: string;
+}
+
+export interface DemoOptions extends Partial<BackendSettings> {
+  /** Which app to serve (default: the demo, "www"). */
+  app?: DemoApp;
   host?: string;
   /** 0 (the default) takes a free port. */
   port?: number;
@@ -34,6 +44,12 @@ export interface DemoOptions {
 
 export interface DemoServer {
   url: string;
+  /**
+   * Names the backend after the server is listening, so the backend can be
+   * started knowing this page's origin. Until the backend is named, config.js
+   * answers 503.
+   */
+  configure(settings: BackendSettings): void;
   close(): Promise<void>;
 }
 
@@ -43,12 +59,12 @@ export function configScript(code: string, coreDomain: string): string {
 }
 
 export async function serveDemo(options: DemoOptions): Promise<DemoServer> {
-  const www = resolve(ROOT, 'demo/www');
+  const www = resolve(ROOT, 'demo', options.app ?? 'www');
   const files: Record<string, string> = {
     '/cordova.js': resolve(ROOT, 'demo/bridge/cordova.js'),
     '/quobel.global.js': options.library ?? resolve(ROOT, 'dist/quobel.global.js'),
   };
-  const config = configScript(options.code, options.coreDomain);
+  let config = options.code !== undefined && options.coreDomain !== undefined ? configScript(options.code, options.coreDomain) : null;
   const server: Server = createServer(async (req, res) => {
     let path: string;
     try {
@@ -63,7 +79,8 @@ export async function serveDemo(options: DemoOptions): Promise<DemoServer> {
       return;
     }
     if (path === '/js/config.js') {
-      res.writeHead(200, { ...headers, 'content-type': TYPES['.js'] }).end(config);
+      if (config === null) res.writeHead(503, headers).end();
+      else res.writeHead(200, { ...headers, 'content-type': TYPES['.js'] }).end(config);
       return;
     }
     const file = files[path] ?? normalize(join(www, path === '/' ? 'index.html' : path));
@@ -87,6 +104,9 @@ export async function serveDemo(options: DemoOptions): Promise<DemoServer> {
   const port = typeof address === 'object' && address ? address.port : 0;
   return {
     url: `http://${options.host ?? '127.0.0.1'}:${port}`,
+    configure: (settings) => {
+      config = configScript(settings.code, settings.coreDomain);
+    },
     close: () =>
       new Promise<void>((ok) => {
         server.close(() => ok());

@@ -1,19 +1,76 @@
 /**
  * `npm start`: builds the library, starts the reference backend on its file
- * database (.data/quobel.db) and serves the demo app from a second origin,
- * with the browser bridge in place of cordova.js. Ctrl-C stops both.
+ * database (.data/quobel.db) and serves the demo app and the playground, each
+ * from an origin of its own, with the browser bridge in place of cordova.js.
+ * Ctrl-C stops them all.
  *
  * Environment: QUOBEL_HOST (127.0.0.1), QUOBEL_PORT (backend, 8080),
- * QUOBEL_DEMO_PORT (demo page, 8000), QUOBEL_DB (.data/quobel.db).
+ * QUOBEL_DEMO_PORT (demo page, 8000), QUOBEL_PLAYGROUND_PORT (playground,
+ * 8001), QUOBEL_DB (.data/quobel.db).
  */
 import { execFileSync } from 'node:child_process';
-import { fileURLToPath } from 'node:url';
-import { startServer } from '../server/app.js';
-import { serveDemo } from '../demo/serve.js';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startServer, type RunningServer } from '../server/app.js';
+import { serveDemo, type DemoServer } from '../demo/serve.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
-const env = process.env;
-const host = env.QUOBEL_HOST || '127.0.0.1';
+
+export interface StartOptions {
+  host: string;
+  backendPort: number;
+  demoPort: number;
+  playgroundPort: number;
+  db: string;
+  /** No request lines from the backend. */
+  quiet?: boolean;
+}
+
+export interface Started {
+  backend: RunningServer;
+  demo: DemoServer;
+  playground: DemoServer;
+  /** What `npm start` prints: the addresses and the project code. */
+  banner: string[];
+  close(): Promise<void>;
+}
+
+/** A host that listens on every interface: pages are then opened under other names, so no origin list fits. */
+const everyInterface = (name: string) => name === '0.0.0.0' || name === '::';
+
+/** Starts the two pages, then the backend answering their origins, and points the pages at it. */
+export async function startAll(o: StartOptions): Promise<Started> {
+  const running: { close(): Promise<void> }[] = [];
+  const close = async () => {
+    await Promise.all(running.splice(0).map((server) => server.close()));
+  };
+  try {
+    // The pages first, so the backend can be told the origins it answers.
+    const demo = await serveDemo({ host: o.host, port: o.demoPort });
+    running.push(demo);
+    const playground = await serveDemo({ app: 'playground', host: o.host, port: o.playgroundPort });
+    running.push(playground);
+    const backend = await startServer({
+      host: o.host,
+      port: o.backendPort,
+      db: o.db,
+      dev: true,
+      quiet: o.quiet,
+      corsOrigin: everyInterface(o.host) ? '*' : `${demo.url},${playground.url}`,
+    });
+    running.push(backend);
+    for (const app of [demo, playground]) app.configure({ code: backend.projectCode, coreDomain: backend.url });
+    const banner = [
+      `Backend:      ${backend.url}  (project code ${backend.projectCode})`,
+      `Demo app:     ${demo.url}/`,
+      `Playground:   ${playground.url}/`,
+      'Open the demo app or the playground in a browser. Ctrl-C stops them all.',
+    ];
+    return { backend, demo, playground, banner, close };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
 
 function port(value: string | undefined, fallback: number): number {
   const n = value ? Number(value) : fallback;
@@ -22,24 +79,22 @@ function port(value: string | undefined, fallback: number): number {
 }
 
 async function main() {
+  const env = process.env;
   execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
-  const backend = await startServer({ host, port: port(env.QUOBEL_PORT, 8080), db: env.QUOBEL_DB || '.data/quobel.db', dev: true });
-  let demo;
-  try {
-    demo = await serveDemo({ host, port: port(env.QUOBEL_DEMO_PORT, 8000), coreDomain: backend.url, code: backend.projectCode });
-  } catch (e) {
-    await backend.close();
-    throw e;
-  }
-  console.log(`Backend:      ${backend.url}  (project code ${backend.projectCode})`);
-  console.log(`Demo app:     ${demo.url}/`);
-  console.log('Open the demo app in a browser. Ctrl-C stops both.');
+  const started = await startAll({
+    host: env.QUOBEL_HOST || '127.0.0.1',
+    backendPort: port(env.QUOBEL_PORT, 8080),
+    demoPort: port(env.QUOBEL_DEMO_PORT, 8000),
+    playgroundPort: port(env.QUOBEL_PLAYGROUND_PORT, 8001),
+    db: env.QUOBEL_DB || '.data/quobel.db',
+  });
+  for (const line of started.banner) console.log(line);
 
   let stopping = false;
   const stop = () => {
     if (stopping) return;
     stopping = true;
-    Promise.all([demo.close(), backend.close()]).then(
+    started.close().then(
       () => process.exit(0),
       (e) => {
         console.error(e);
@@ -51,7 +106,10 @@ async function main() {
   process.on('SIGTERM', stop);
 }
 
-main().catch((e) => {
-  console.error(e instanceof Error ? e.message : e);
-  process.exit(1);
-});
+// Run as `npm start`; imported (by the tests), it only offers `startAll`.
+if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
+  main().catch((e) => {
+    console.error(e instanceof Error ? e.message : e);
+    process.exit(1);
+  });
+}
