@@ -5,8 +5,11 @@
  *
  * Environment: QUOBEL_HOST (127.0.0.1), QUOBEL_PORT (backend, 8080),
  * QUOBEL_DEMO_PORT (demo page, 8000), QUOBEL_DB (.data/quobel.db).
+ * The backend answers its development endpoints (the bridge's push stream) to the demo's
+ * origin only, so the demo port is settled before either server starts.
  */
 import { execFileSync } from 'node:child_process';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import { startServer } from '../server/app.js';
 import { serveDemo } from '../demo/serve.js';
@@ -21,12 +24,26 @@ function port(value: string | undefined, fallback: number): number {
   return n;
 }
 
+/** A port free now on `host`, for QUOBEL_DEMO_PORT=0. */
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, host, () => {
+      const { port: free } = probe.address() as { port: number };
+      probe.close(() => resolve(free));
+    });
+  });
+}
+
 async function main() {
   execFileSync(process.execPath, ['node_modules/tsx/dist/cli.mjs', 'scripts/build.ts'], { cwd: root, stdio: 'inherit' });
-  const backend = await startServer({ host, port: port(env.QUOBEL_PORT, 8080), db: env.QUOBEL_DB || '.data/quobel.db', dev: true });
+  const demoPort = port(env.QUOBEL_DEMO_PORT, 8000) || (await freePort());
+  const demoOrigins = [...new Set([host, '127.0.0.1', 'localhost'])].map((name) => `http://${name.includes(':') ? `[${name}]` : name}:${demoPort}`);
+  const backend = await startServer({ host, port: port(env.QUOBEL_PORT, 8080), db: env.QUOBEL_DB || '.data/quobel.db', dev: true, devOrigins: demoOrigins });
   let demo;
   try {
-    demo = await serveDemo({ host, port: port(env.QUOBEL_DEMO_PORT, 8000), coreDomain: backend.url, code: backend.projectCode });
+    demo = await serveDemo({ host, port: demoPort, coreDomain: backend.url, code: backend.projectCode });
   } catch (e) {
     await backend.close();
     throw e;
