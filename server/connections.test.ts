@@ -49,7 +49,8 @@ describe('slow callers', () => {
 
   it('a body below the minimum rate is cut off with 408 and stores nothing', async () => {
     const before = await records();
-    const { answer, closedAfterMs } = await trickle(head(40), Array.from({ length: 40 }, () => 'a'), 100);
+    // Whole within 1.5 s, before the request limit: only the rate check can cut it off.
+    const { answer, closedAfterMs } = await trickle(head(15), Array.from({ length: 15 }, () => 'a'), 100);
     expect(closedAfterMs).not.toBeNull();
     expect(answer).toMatch(/^HTTP\/1\.1 408/);
     expect(await records()).toBe(before);
@@ -59,6 +60,14 @@ describe('slow callers', () => {
     const pieces = Array.from({ length: 8 }, (_, i) => (i === 0 ? 'a=' : '') + 'x'.repeat(i === 0 ? 298 : 300));
     const { answer } = await trickle(head(2400), pieces, 150, 2000);
     expect(answer).toMatch(/^HTTP\/1\.1 200/);
+  });
+
+  it('a request still arriving past the request limit is cut off, though it keeps the rate', async () => {
+    const before = await records();
+    const { answer, closedAfterMs } = await trickle(head(30000), Array.from({ length: 40 }, () => 'x'.repeat(700)), 300);
+    expect(closedAfterMs).not.toBeNull();
+    expect(answer).toMatch(/^HTTP\/1\.1 408/);
+    expect(await records()).toBe(before);
   });
 
   it('event streams are not cut off, and keep their heartbeat', async () => {

@@ -23,6 +23,14 @@ describe('password hashes', () => {
     for (const [i, hash] of hashes.entries()) expect(await hasher.verify(`pw ${i}`, hash)).toEqual({ ok: true, outdated: false });
   });
 
+  it('a missing hash is checked against a decoy of the same cost, and never matches', async () => {
+    const hasher = new Hasher(1024, 1);
+    const checked = hasher.verify('any password', null);
+    expect(hasher.running).toBe(1);
+    expect(await checked).toEqual({ ok: false, outdated: false });
+    expect(await hasher.verify('', null)).toEqual({ ok: false, outdated: false });
+  });
+
   it('made at a lower cost than the server\'s are replaced at the next successful login, not at a failed one', async () => {
     const srv = await startServer({ quiet: true, scryptCost: 4096 });
     try {

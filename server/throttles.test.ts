@@ -34,6 +34,14 @@ describe('failed logins', () => {
     expect((await login('bob@example.com', 'right')).json.user.token).toEqual(expect.any(String));
   });
 
+  it('a successful login clears the account\'s count', async () => {
+    await signUp(srv, 'dave@example.com', 'right');
+    for (let round = 0; round < 2; round++) {
+      for (let i = 0; i < 2; i++) await login('dave@example.com', 'wrong', ELSEWHERE);
+      expect((await login('dave@example.com', 'right', ELSEWHERE)).json.user.token).toEqual(expect.any(String));
+    }
+  });
+
   it('per client address: failures spread over accounts stop that address only', async () => {
     const fresh = await startServer({ quiet: true, limits: { loginFailuresPerAccount: 100, loginFailuresPerAddress: 4 } });
     try {
