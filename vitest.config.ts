@@ -6,5 +6,7 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 20000,
     hookTimeout: 60000,
+    // Password hashing at a test cost; servers default to the strong one.
+    env: { QUOBEL_SCRYPT_COST: '1024' },
   },
 });

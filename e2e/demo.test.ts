@@ -2,7 +2,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
-import { calls, formOf, recordedPage, requireBuild, type Recorded } from './support/harness.js';
+import { calls, formOf, freePort, recordedPage, requireBuild, type Recorded } from './support/harness.js';
 import { startServer } from '../server/app.js';
 import { serveDemo, type DemoServer } from '../demo/serve.js';
 
@@ -15,8 +15,9 @@ let browser: Browser;
 
 beforeAll(async () => {
   requireBuild();
-  backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true });
-  demo = await serveDemo({ coreDomain: backend.url, code: backend.projectCode });
+  const demoPort = await freePort();
+  backend = await startServer({ port: 0, db: ':memory:', dev: true, devOrigins: [`http://127.0.0.1:${demoPort}`], quiet: true });
+  demo = await serveDemo({ port: demoPort, coreDomain: backend.url, code: backend.projectCode });
   browser = await launchChromium();
 });
 afterAll(async () => {

@@ -37,8 +37,11 @@ function blankPage(b: Backend): string {
 
 beforeAll(async () => {
   requireBuild();
-  backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true, adminTokens: [ADMIN] });
-  pages = await serveStatic(ROOT, { '/blank.html': blankPage(backend) });
+  // The page server starts first: the backend answers its development endpoints to that origin only.
+  const routes: Record<string, string> = {};
+  pages = await serveStatic(ROOT, routes);
+  backend = await startServer({ port: 0, db: ':memory:', dev: true, devOrigins: [pages.url], quiet: true, adminTokens: [ADMIN] });
+  routes['/blank.html'] = blankPage(backend);
   browser = await launchChromium();
 });
 afterAll(async () => {

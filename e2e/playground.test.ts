@@ -59,7 +59,7 @@ beforeAll(async () => {
   // The pages' origins first, so the backend answers those origins only.
   playground = await serveDemo({ app: 'playground' });
   relayed = await serveDemo({ app: 'playground' });
-  backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true, corsOrigin: `${playground.url},${relayed.url}` });
+  backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true, corsOrigin: `${playground.url},${relayed.url}`, devOrigins: [playground.url, relayed.url] });
   relay = await relayTo(backend.url);
   playground.configure({ code: backend.projectCode, coreDomain: backend.url });
   relayed.configure({ code: backend.projectCode, coreDomain: relay.url });

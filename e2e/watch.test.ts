@@ -26,8 +26,11 @@ function blankPage(b: Backend): string {
 
 beforeAll(async () => {
   requireBuild();
-  backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true, shortTokenSeconds: 2 });
-  pages = await serveStatic(ROOT, { '/blank.html': blankPage(backend) });
+  // The page server starts first: the backend answers its development endpoints to that origin only.
+  const routes: Record<string, string> = {};
+  pages = await serveStatic(ROOT, routes);
+  backend = await startServer({ port: 0, db: ':memory:', dev: true, devOrigins: [pages.url], quiet: true, shortTokenSeconds: 2 });
+  routes['/blank.html'] = blankPage(backend);
   browser = await launchChromium();
   [watcher, poster] = await Promise.all([recordedPage(browser), recordedPage(browser)]);
   for (const rec of [watcher, poster]) {

@@ -8,12 +8,14 @@ import type { Page } from 'playwright-core';
 import { startServer } from '../server/app.js';
 import { serveDemo } from '../demo/serve.js';
 import { launchChromium } from '../e2e/support/chromium.js';
+import { freePort } from '../e2e/support/harness.js';
 
 const out = fileURLToPath(new URL('../docs/images/', import.meta.url));
 mkdirSync(out, { recursive: true });
 
-const backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true });
-const demo = await serveDemo({ coreDomain: backend.url, code: backend.projectCode });
+const demoPort = await freePort();
+const backend = await startServer({ port: 0, db: ':memory:', dev: true, devOrigins: [`http://127.0.0.1:${demoPort}`], quiet: true });
+const demo = await serveDemo({ port: demoPort, coreDomain: backend.url, code: backend.projectCode });
 const browser = await launchChromium();
 
 async function open(readyDelay = 0): Promise<{ page: Page; dialogs: string[] }> {

@@ -13,7 +13,7 @@ const out = fileURLToPath(new URL('../docs/images/', import.meta.url));
 mkdirSync(out, { recursive: true });
 
 const playground = await serveDemo({ app: 'playground' });
-const backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true, corsOrigin: playground.url });
+const backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true, corsOrigin: playground.url, devOrigins: [playground.url] });
 playground.configure({ code: backend.projectCode, coreDomain: backend.url });
 const browser = await launchChromium();
 

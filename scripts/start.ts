@@ -7,6 +7,8 @@
  * Environment: QUOBEL_HOST (127.0.0.1), QUOBEL_PORT (backend, 8080),
  * QUOBEL_DEMO_PORT (demo page, 8000), QUOBEL_PLAYGROUND_PORT (playground,
  * 8001), QUOBEL_DB (.data/quobel.db).
+ * The backend answers its development endpoints (the bridge's push stream)
+ * to the two pages' origins only, so the pages start first.
  */
 import { execFileSync } from 'node:child_process';
 import { fileURLToPath, pathToFileURL } from 'node:url';
@@ -34,8 +36,11 @@ export interface Started {
   close(): Promise<void>;
 }
 
-/** A host that listens on every interface: pages are then opened under other names, so no origin list fits. */
-const everyInterface = (name: string) => name === '0.0.0.0' || name === '::';
+/** The origins a page served on `host` is opened under: the host's own name, and loopback by name and address. */
+function originsOf(host: string, port: number): string[] {
+  const names = [...new Set([host, '127.0.0.1', 'localhost'])].filter((name) => name !== '0.0.0.0' && name !== '::');
+  return names.map((name) => `http://${name.includes(':') ? `[${name}]` : name}:${port}`);
+}
 
 /** Starts the two pages, then the backend answering their origins, and points the pages at it. */
 export async function startAll(o: StartOptions): Promise<Started> {
@@ -55,7 +60,7 @@ export async function startAll(o: StartOptions): Promise<Started> {
       db: o.db,
       dev: true,
       quiet: o.quiet,
-      corsOrigin: everyInterface(o.host) ? '*' : `${demo.url},${playground.url}`,
+      devOrigins: [demo, playground].flatMap((page) => originsOf(o.host, Number(new URL(page.url).port))),
     });
     running.push(backend);
     for (const app of [demo, playground]) app.configure({ code: backend.projectCode, coreDomain: backend.url });

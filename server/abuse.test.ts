@@ -18,9 +18,10 @@ let bob: { token: string; id: number };
 let other: { token: string; id: number };
 let aliceNote: { id: number };
 const OTHER = 'OTHER02';
+const COST = 1024;
 
 beforeAll(async () => {
-  srv = await startServer({ db: ':memory:', dev: true, quiet: true, projects: [OTHER], limits: { bodyBytes: 2048, fileBytes: 1000, files: 2 } });
+  srv = await startServer({ db: ':memory:', dev: true, quiet: true, projects: [OTHER], scryptCost: COST, limits: { bodyBytes: 2048, fileBytes: 1000, files: 2 } });
   alice = await signUp(srv, 'alice@example.com', 'alice pw');
   bob = await signUp(srv, 'bob@example.com', 'bob pw');
   await call(srv, 'register', 'user', { email: 'carol@example.com', password: 'carol pw' }, { project: OTHER });
@@ -33,6 +34,11 @@ afterAll(() => srv.close());
 const count = (table: string) => (srv.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
 const snapshot = () => ({ users: count('users'), records: count('records'), sessions: count('sessions'), projects: count('projects') });
 const files = () => readdirSync(join(srv.dataDir, 'files'));
+const formOf = (fields: Record<string, string>) => {
+  const body = new FormData();
+  for (const [name, value] of Object.entries(fields)) body.append(name, value);
+  return body;
+};
 const multipart = (boundary: string, body: string) =>
   fetch(`${srv.url}/0.1/file/upload`, { method: 'POST', headers: { projectID: srv.projectCode, 'content-type': `multipart/form-data; boundary=${boundary}` }, body });
 
@@ -53,7 +59,13 @@ describe('oversized and broken bodies', () => {
     ['a JSON body over the limit', () => call(srv, 'post', 'note', { a: 'x'.repeat(3000) }, { json: true }), 413, 'Request too large'],
     ['a JSON body that is not a record', () => call(srv, 'post', 'note', {}, { body: '"text"', json: true }), 400, 'bad JSON body'],
     ['a JSON body cut short', () => call(srv, 'post', 'note', {}, { body: '{"a": [1, 2', json: true }), 400, 'bad JSON body'],
-    ['deeply nested JSON', () => call(srv, 'post', 'note', {}, { body: '{"a":' + '['.repeat(1000) + ']'.repeat(1000) + '}', json: true }), 200, ''],
+    ['deeply nested JSON', () => call(srv, 'post', 'note', {}, { body: '{"a":' + '['.repeat(1000) + ']'.repeat(1000) + '}', json: true }), 400, 'JSON nested too deeply'],
+    ['JSON nested one level too deep', () => call(srv, 'post', 'note', {}, { body: '['.repeat(65) + ']'.repeat(65), json: true }), 400, 'JSON nested too deeply'],
+    ['an object as the e-mail of a registration', () => call(srv, 'register', 'user', {}, { body: '{"email":{"toString":1},"password":"pw"}', json: true }), 400, '"email" must be text'],
+    ['an object as the password of a login', () => call(srv, 'login', 'user', {}, { body: '{"email":"alice@example.com","password":{"toString":1}}', json: true }), 400, '"password" must be text'],
+    ['an object as the project code of validtoken', () => fetch(`${srv.url}/0.1/validtoken`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: '{"code":{"toString":1},"token":"x"}' }), 400, '"code" must be text'],
+    ['a multipart text field over the body limit', () => call(srv, 'file', 'upload', {}, { body: formOf({ a: 'x'.repeat(2100) }) }), 413, 'Request too large'],
+    ['multipart text fields together over the body limit', () => call(srv, 'file', 'upload', {}, { body: formOf({ a: 'x'.repeat(1100), b: 'y'.repeat(1100) }) }), 413, 'Request too large'],
     ['a broken percent-encoding', () => call(srv, 'post', 'note', {}, { body: 'a=%zz' }), 400, 'malformed percent-encoding'],
     ['a multipart form without boundary', () => fetch(`${srv.url}/0.1/file/upload`, { method: 'POST', headers: { projectID: srv.projectCode, 'content-type': 'multipart/form-data' }, body: 'x' }), 400, 'bad multipart form'],
     ['a multipart form cut in a part', () => multipart('zz', '--zz\r\ncontent-disposition: form-data; name="file"; filename="a.txt"\r\n\r\nhalf a fi'), 400, 'bad multipart form'],
@@ -81,11 +93,9 @@ describe('oversized and broken bodies', () => {
     const res = await send();
     const text = 'text' in res && typeof res.text === 'string' ? res.text : await (res as Response).text();
     expect(res.status).toBe(status);
-    if (message) expect(JSON.parse(text).message ?? JSON.parse(text).upload?.message).toBe(message);
-    if (status !== 200 || message) {
-      expect(snapshot()).toEqual(before);
-      expect(files()).toEqual(filesBefore);
-    }
+    expect(JSON.parse(text).message ?? JSON.parse(text).upload?.message).toBe(message);
+    expect(snapshot()).toEqual(before);
+    expect(files()).toEqual(filesBefore);
   });
 
   it('a request cut off in the middle of its body, text or multipart, costs nothing and the next call works', async () => {
@@ -221,7 +231,7 @@ describe('what the backend stores', () => {
     await call(srv, 'register', 'user', { email: 'twin1@example.com', password: 'same secret' });
     await call(srv, 'register', 'user', { email: 'twin2@example.com', password: 'same secret' });
     const hashes = srv.db.prepare("SELECT password FROM users WHERE email LIKE 'twin%'").all() as { password: string }[];
-    for (const { password } of hashes) expect(password).toMatch(/^scrypt\$16384\$[\w-]{22}\$[\w-]{86}$/);
+    for (const { password } of hashes) expect(password).toMatch(new RegExp(`^scrypt\\$${COST}\\$[\\w-]{22}\\$[\\w-]{86}$`));
     expect(hashes[0]!.password).not.toBe(hashes[1]!.password);
     const { token } = await signUp(srv, 'digest@example.com');
     const dump = JSON.stringify(srv.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(srv.db.prepare('SELECT * FROM users').all());

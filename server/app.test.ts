@@ -2,12 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './app.js';
-import { call, signUp } from './test-support.js';
+import { call, events, requestFrom, signUp } from './test-support.js';
 
 let srv: RunningServer;
 const ADMIN = 'admin-secret-1';
+const PAGE = 'http://127.0.0.1:5173';
 beforeAll(async () => {
-  srv = await startServer({ db: ':memory:', dev: true, quiet: true, adminTokens: [ADMIN], trustFacebookInDev: true, projects: ['OTHER01'], limits: { bodyBytes: 4096, fileBytes: 1000 } });
+  srv = await startServer({ db: ':memory:', dev: true, devOrigins: [PAGE], quiet: true, adminTokens: [ADMIN], trustFacebookInDev: true, projects: ['OTHER01'], limits: { bodyBytes: 4096, fileBytes: 1000 } });
 });
 afterAll(() => srv.close());
 
@@ -187,6 +188,28 @@ describe('records', () => {
     expect((await call(srv, 'post', 'batch', { n: 5, tags: ['a'] }, { json: true })).json.batch).toMatchObject({ n: 5, tags: ['a'] });
   });
 
+  it.each<[string, () => Promise<{ json: any }>, string]>([
+    ['a post', () => call(srv, 'post', 'guarded', { error: 'stop' }), 'guarded'],
+    ['a JSON post whose error is null', () => call(srv, 'post', 'guarded', { text: 'x', error: null }, { json: true }), 'guarded'],
+    ['a list post, in its first record', () => call(srv, 'post', 'guarded', {}, { body: '0=error%3Dstop&1=text%3Dx' }), 'guarded'],
+    ['a list post, in a later record', () => call(srv, 'post', 'guarded', {}, { body: '0=text%3Dx&1=error%3Dstop' }), 'guarded'],
+    ['an update of a record', async () => call(srv, 'update', 'guardedkept', { error: 'stop' }, { ids: [(await call(srv, 'post', 'guardedkept', { a: 1 })).json.guardedkept.id] }), 'guardedkept'],
+    ['an update of the user', async () => call(srv, 'update', 'user', { error: 'stop' }, { token: (await signUp(srv, 'guard@example.com')).token }), 'user'],
+    ['a registration', () => call(srv, 'register', 'user', { email: 'guarded@example.com', password: 'pw', error: 'x' }), 'user'],
+    ['a file call', () => {
+      const body = new FormData();
+      body.append('error', 'stop');
+      body.append('file', new Blob(['DATA']), 'a.bin');
+      return call(srv, 'file', 'guarded', {}, { body });
+    }, 'guarded'],
+  ])('%s with a member named error is refused, and nothing is stored', async (_case, send, entity) => {
+    const { json } = await send();
+    expect(json[entity]).toEqual({ error: true, message: 'The member name "error" is reserved' });
+    expect((await call(srv, 'list', 'guarded')).json.guarded).toEqual([]);
+    expect((await call(srv, 'list', 'guardedkept')).json.guardedkept.every((r: any) => !('error' in r))).toBe(true);
+    expect((await call(srv, 'login', 'user', { email: 'guarded@example.com', password: 'pw' })).json.user.message).toBe('Login or password incorrect !');
+  });
+
   it('only the owner or an administrator deletes an owned record', async () => {
     const owner = await signUp(srv, 'own@example.com');
     const other = await signUp(srv, 'oth@example.com');
@@ -250,12 +273,14 @@ describe('failure answers', () => {
   });
 
   it('500 without details for an internal fault', async () => {
-    const failing = await startServer({ quiet: true, plugins: { mail: () => { throw new Error('smtp password=hunter2 at /srv/x.js:1'); } } });
+    const lines: string[] = [];
+    const failing = await startServer({ log: (line) => lines.push(line), plugins: { mail: () => { throw new Error('smtp password=hunter2 at /srv/x.js:1'); } } });
     try {
       const { token, id } = await signUp(failing, 'm@example.com');
       const res = await call(failing, 'mail', 'user', { a: 1 }, { token, ids: [id] });
       expect(res.status).toBe(500);
       expect(res.text).toBe('{"error":true,"message":"Internal error"}');
+      expect(lines).toEqual(['internal error: Error']);
     } finally {
       await failing.close();
     }
@@ -271,6 +296,63 @@ describe('failure answers', () => {
     } finally {
       await broken.close();
     }
+  });
+});
+
+describe('entities and versions', () => {
+  it.each([
+    ['the entity user', 'user', '0.1'],
+    ['an entity with spaces, accents and slashes', 'mes notes/é', '0.1'],
+    ['an entity of 64 characters', 'x'.repeat(64), '0.1'],
+    ['the version v2', 'msg', 'v2'],
+    ['the version 1.0-rc', 'msg', '1.0-rc'],
+    ['no version', 'msg', null],
+  ])('shortlivedtoken and the watch serve %s', async (_case, entity, version) => {
+    const answer = await call(srv, 'shortlivedtoken', entity, {}, { version });
+    expect(answer.status).toBe(200);
+    const token = answer.json[entity].token as string;
+    const stream = await events(`${srv.url}/${version ?? ''}/watch?projectid=${srv.projectCode}&entity=${encodeURIComponent(entity)}&token=${encodeURIComponent(token)}&user_id=-1`);
+    try {
+      expect(JSON.parse((await stream.next()).data!)).toEqual([]);
+    } finally {
+      stream.close();
+    }
+  });
+
+  it.each([
+    ['an entity of 65 characters', `0.1/shortlivedtoken/${'x'.repeat(65)}`],
+    ['an empty entity', '0.1/shortlivedtoken/'],
+    ['a version before a version', '0.1/v2/shortlivedtoken/msg'],
+  ])('404 for %s', async (_case, path) => {
+    expect((await fetch(`${srv.url}/${path}`, { method: 'POST', headers: { projectID: srv.projectCode } })).status).toBe(404);
+  });
+
+  it('post and the other record methods also take any version segment', async () => {
+    expect((await call(srv, 'post', 'versioned', { a: 1 }, { version: 'v2' })).json.versioned.a).toBe('1');
+  });
+});
+
+describe('development endpoints', () => {
+  const outboxSize = async () => (await (await fetch(`${srv.url}/_dev/outbox`)).json()).outbox.length;
+  // [case, request headers, answered]
+  it.each<[string, Record<string, string>, boolean]>([
+    ['the page origin the server was started with', { Origin: PAGE }, true],
+    ['a tool that sends no origin', {}, true],
+    ['another origin', { Origin: 'https://evil.test' }, false],
+    ['the origin null', { Origin: 'null' }, false],
+    ['a call without origin through a host name, as after a DNS rebinding', { Host: 'evil.test:8080' }, false],
+  ])('%s', async (_case, headers, allowed) => {
+    const outbox = await requestFrom(`${srv.url}/_dev/outbox`, '127.0.0.1', { headers });
+    const before = await outboxSize();
+    const sent = await requestFrom(`${srv.url}/_dev/push/send`, '127.0.0.1', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{"user_id":"1","title":"t"}' });
+    const stream = await events(`${srv.url}/_dev/push/stream?device=d-origin`, headers);
+    stream.close();
+    const preflight = await requestFrom(`${srv.url}/_dev/push/send`, '127.0.0.1', { method: 'OPTIONS', headers: { ...headers, 'access-control-request-method': 'POST' } });
+    expect([outbox.status, sent.status, stream.res.status]).toEqual(allowed ? [200, 200, 200] : [403, 403, 403]);
+    expect(await outboxSize()).toBe(allowed ? before + 1 : before);
+    const echoed = headers.Origin && allowed ? headers.Origin : null;
+    for (const answer of [outbox, sent, preflight]) expect(answer.headers.get('access-control-allow-origin')).toBe(echoed);
+    expect(stream.res.headers.get('access-control-allow-origin')).toBe(echoed);
   });
 });
 

@@ -1,6 +1,6 @@
 /**
- * The reference backend: a local service that answers the client library's
- * calls, on an embedded SQLite database.
+ * The reference backend: a local service that answers the client library's calls, on an
+ * embedded SQLite database.
  *
  * Programmatic use (tests, scripts):
  *
@@ -13,73 +13,83 @@
  *   // srv.issueShortToken(project, entity)  a short-lived watch token, for tests of the stream
  *   await srv.close();  // ends the streams, waits for the calls in flight, closes the database
  *
- * Options: host (127.0.0.1), port (0: a free port), db (':memory:' or a file
- * path; the parent folder is created), dataDir (where uploads go, under
- * "files/"; a temporary folder removed on close when db is ':memory:',
- * otherwise the db file's folder), dev (development endpoints and permissive
- * CORS; off unless given), projects (further project codes to create),
- * shortTokenSeconds (lifetime of watch tokens, 300), sessionSeconds (login
- * sessions, 7 days), adminTokens (tokens that "validtoken" accepts and that
- * then act as a session with rights on every record), trustFacebookInDev
- * (with dev and no verifier, "fblogin" trusts the profile's id and email),
- * corsOrigin ('*' or a comma-separated list of origins; default '*' in dev,
- * none otherwise), heartbeatSeconds (comment lines on idle streams, 15),
- * limits (bodyBytes 1 MiB, fileBytes 10 MiB, files 5), plugins (mail and push
- * transports, Facebook verifier: see methods.ts), quiet (no console output).
+ * Options: host (127.0.0.1), port (0: a free port), db (':memory:' or a file path; the parent
+ * folder is created), dataDir (where uploads go, under "files/"; a temporary folder removed on
+ * close when db is ':memory:', otherwise the db file's folder), dev (development endpoints and
+ * permissive CORS; off unless given), devOrigins (the page origins the development endpoints
+ * answer in a browser; none by default), projects (further project codes to create),
+ * shortTokenSeconds (lifetime of watch tokens, 300), sessionSeconds (login sessions, 7 days),
+ * adminTokens (tokens that "validtoken" accepts and that then act as a session with rights on
+ * every record), trustFacebookInDev (with dev and no verifier, "fblogin" trusts the profile's id
+ * and email), corsOrigin ('*' or a comma-separated list of origins; default '*' in dev, none
+ * otherwise), heartbeatSeconds (comment lines on idle streams, 15), scryptCost (N of new
+ * password hashes; QUOBEL_SCRYPT_COST, else 2^17), limits (every limit, see limits.ts), plugins
+ * (mail and push transports, Facebook verifier: see methods.ts), log (where log lines go;
+ * console.log by default), quiet (no log lines).
  *
- * Calls: POST /{version}/{method}/{entity}[/{id}[/{id2}]], the version segment
- * optional (a segment of digits and dots), every segment percent-decoded.
- * Headers "projectID", "token", "timezone" (hours from UTC; date-time texts
- * in answers are written in that local time), "release", "environment",
- * "deviceID". Bodies: the library's text form (any content type but the two
- * below), multipart forms, or JSON (application/json, for convenience).
- * Answers are JSON; the entity part sits under the entity's name.
+ * Calls: POST /{version}/{method}/{entity}[/{id}[/{id2}]], every segment percent-decoded; the
+ * first segment is the version when it is not a method name, and may be left out. Headers
+ * "projectID", "token", "timezone" (hours from UTC; date-time texts in answers are written in
+ * that local time), "release", "environment", "deviceID". Bodies: the library's text form (any
+ * content type but the two below), multipart forms, or JSON (application/json, for
+ * convenience). Answers are JSON; the entity part sits under the entity's name.
  *
  * Answers to failures:
  *   200 {<entity>: {error: true, message}, error: true, message}  application errors
  *       ("Login or password incorrect !", "Sorry this user already exist !",
  *       "You dont have the rights to do this action" (also: unknown project),
  *       "Missing email or password", "Record not found", "Unknown user",
- *       "File too large", "Facebook API connexion failed", "Facebook login failed !")
+ *       "File too large", "Facebook API connexion failed", "Facebook login failed !",
+ *       'The member name "error" is reserved', the upload quota, and
+ *       "Too many ..., try again in N s" with retry_after: N for a throttled call)
  *   200 ... with top-level code 4002              no session, or an ended/unknown one,
  *                                                 on a method that needs or was given one
  *   200 ... with token_error: true in the part    the session token has expired
- *   400 {error: true, message}                    undecodable body or path
+ *   400 {error: true, message}                    undecodable body or path, a value of the wrong type
+ *   403 {error: true, message}                    a development endpoint from an origin not allowed
  *   404 {error: true, message: "Not found"}       unknown route, method or entity
+ *   408 {error: true, message}                    a body slower than the minimum rate
  *   413 {error: true, message}                    body over the limit
+ *   429 {error: true, message}                    an event stream past the caps
  *   500 {error: true, message: "Internal error"}  any other fault (logged, never answered in detail)
  *   503 {error: true, message: "Database unavailable"}
  * "login", "register", "fblogin" and "validtoken" ignore the "token" header.
  *
  * Other routes:
  *   POST /{version}/validtoken  (code, token)   -> {result: true|false}
- *   GET  /{version}/watch?projectid=&entity=&token=&user_id=   event stream: the
- *        latest records (a JSON list) first, then each change of the entity's
- *        records (the record, a list for a posted list, {id, deleted: true});
- *        an "auth" event ("auth" / "token = <new>") before the token expires;
- *        {"error": ...} once it has expired or when it is unknown; ": ping" comments.
+ *   GET  /{version}/watch?projectid=&entity=&token=&user_id=   event stream: the latest records
+ *        (a JSON list) first, then each change of the entity's records (the record, a list for
+ *        a posted list, {id, deleted: true}); an "auth" event ("auth" / "token = <new>") before
+ *        the token expires; once it has expired or when it is unknown, {"error": ...} with
+ *        "retry: 60000", and the stream is closed; ": ping" comments.
  *   OPTIONS *                                   CORS preflight
- * Development only (dev: true), everything else under /_dev/ answers 404:
+ * Development only (dev: true), everything else under /_dev/ answers 404. These answer a
+ * browser only from the devOrigins, and tools (no Origin header) only at an IP address or
+ * localhost (a host name could be a rebound DNS name):
  *   GET  /_dev/outbox[?project=&kind=mail|push] -> {outbox: [{id, project, kind, user_id, sender_id, payload, delivered, created}]}
- *   GET  /_dev/push/stream?device=<id>[&refresh=1]  event stream for a simulated
- *        device: first "event: token" whose data is the device's push token
- *        (stable per device until refresh=1), then each notification sent to that
- *        token as an unnamed message, JSON {title, body, ...}
+ *   GET  /_dev/push/stream?device=<id>[&refresh=1]  event stream for a simulated device: first
+ *        "event: token" whose data is the device's push token (stable per device until
+ *        refresh=1), then each notification sent to that token as an unnamed message, JSON
+ *        {title, body, ...}
  *   POST /_dev/push/send  JSON or form: token | user_id, title, body, further members
  *        -> {sent: <devices reached>}; also recorded in the outbox
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { isIP, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import type { AddressInfo } from 'node:net';
-import { openStore, isUnavailable, type Store } from './store.js';
-import { readBody, TooLarge, FileTooLarge, type Limits } from './body.js';
+import { openSqliteStore, isUnavailable, type SqliteStore } from './store.js';
+import { readBody, removeFiles, TooLarge, FileTooLarge, type StoredFile } from './body.js';
 import { MalformedBody } from './form.js';
 import { offsetHours } from './datetime.js';
-import { digest, newProjectCode, newToken, sameSecret } from './secrets.js';
-import { openStream, Watches, type Stream } from './streams.js';
-import { AppError, METHODS, RULES, TEXT, recordOf, sessionEnded, tokenExpired, type Call, type Context, type Plugins, type Session } from './methods.js';
+import { makeFolder } from './folders.js';
+import { limitsOf, WINDOWS, type Limits } from './limits.js';
+import { DEFAULT_COST, Hasher, digest, newProjectCode, newToken, sameSecret } from './secrets.js';
+import { openStream, StreamRegistry, type Stream } from './streams.js';
+import { Throttle } from './throttle.js';
+import { Watches } from './watches.js';
+import { AppError, METHODS, RULES, TEXT, keepsFilePart, recordOf, sessionEnded, text, tokenExpired, type Call, type Context, type Plugins, type Session } from './methods.js';
 
 export interface ServerOptions {
   host?: string;
@@ -87,6 +97,8 @@ export interface ServerOptions {
   db?: string;
   dataDir?: string;
   dev?: boolean;
+  /** Page origins (such as "http://127.0.0.1:8000") whose scripts may use the development endpoints. */
+  devOrigins?: string[];
   projects?: string[];
   shortTokenSeconds?: number;
   sessionSeconds?: number;
@@ -94,8 +106,12 @@ export interface ServerOptions {
   trustFacebookInDev?: boolean;
   corsOrigin?: string;
   heartbeatSeconds?: number;
+  /** scrypt's N for new password hashes (a power of two); lower it only for tests. */
+  scryptCost?: number;
   limits?: Partial<Limits>;
   plugins?: Plugins;
+  /** Where log lines go (console.log unless quiet). */
+  log?: (line: string) => void;
   quiet?: boolean;
 }
 
@@ -103,7 +119,7 @@ export interface RunningServer {
   url: string;
   port: number;
   projectCode: string;
-  db: Store['db'];
+  db: SqliteStore['db'];
   /** Where uploads are stored (under "files/"). */
   dataDir: string;
   issueShortToken(project: string, entity: string): string;
@@ -111,8 +127,9 @@ export interface RunningServer {
 }
 
 const CALL_HEADERS = 'projectID, token, timezone, release, environment, deviceID, Content-Type';
-const VERSION = /^\d+(\.\d+)*$/;
 const PROJECT_CODE = /^[A-Za-z0-9_-]{1,64}$/;
+/** First segments that are never a version. */
+const NOT_VERSIONS = new Set([...Object.keys(RULES), 'validtoken', 'watch']);
 
 class HttpError extends Error {
   constructor(readonly status: number, message: string) {
@@ -125,35 +142,57 @@ const header = (req: IncomingMessage, name: string): string => {
   return Array.isArray(value) ? value[0] : (value ?? '');
 };
 const given = (value: string) => value !== '' && value !== 'undefined' && value !== 'null';
+const asRecord = (data: unknown): Record<string, unknown> => (data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {});
+/** The caller's address, IPv4 callers on a dual-stack socket written as IPv4. */
+const addressOf = (req: IncomingMessage) => (req.socket.remoteAddress ?? '').replace(/^::ffff:(?=\d+\.)/, '');
+
+/** Whether a Host header names an IP address or localhost: a DNS name could have been rebound to this server by a web page. */
+function hostIsAddress(host: string): boolean {
+  const name = host.startsWith('[') ? host.slice(1, host.indexOf(']')) : host.replace(/:\d*$/, '');
+  return name === 'localhost' || isIP(name) !== 0;
+}
+
+function scryptCostOf(option: number | undefined): number {
+  if (option !== undefined) return option;
+  const fromEnv = process.env.QUOBEL_SCRYPT_COST;
+  return fromEnv ? Number(fromEnv) : DEFAULT_COST;
+}
 
 export async function startServer(options: ServerOptions = {}): Promise<RunningServer> {
   const dev = options.dev === true;
-  const log = (...args: unknown[]) => { if (!options.quiet) console.log(...args); };
+  const write = options.log ?? ((line: string) => console.log(line));
+  const log = (line: string) => { if (!options.quiet) write(line); };
   const dbPath = options.db ?? ':memory:';
+  const limits = limitsOf(options.limits);
+  const hasher = new Hasher(scryptCostOf(options.scryptCost), limits.hashConcurrency);
   const tempDir = !options.dataDir && dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'quobel-')) : null;
   const dataDir = resolve(options.dataDir ?? tempDir ?? dirname(resolve(dbPath)));
   const fileDir = join(dataDir, 'files');
-  mkdirSync(fileDir, { recursive: true });
-  const limits: Limits = { bodyBytes: 1 << 20, fileBytes: 10 << 20, files: 5, ...options.limits };
+  let store: SqliteStore;
+  try {
+    makeFolder(fileDir);
+    store = openSqliteStore(dbPath);
+  } catch (err) {
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw err;
+  }
   const heartbeatMs = (options.heartbeatSeconds ?? 15) * 1000;
   const adminTokens = (options.adminTokens ?? []).filter(Boolean);
   const cors = options.corsOrigin ?? (dev ? '*' : '');
   const allowed = cors.split(',').map((origin) => origin.trim()).filter(Boolean);
+  const devOrigins = new Set((options.devOrigins ?? []).map((origin) => origin.trim()).filter(Boolean));
 
-  const store = openStore(dbPath);
-  const { s } = store;
-  let projectCode = s.devProject.get()?.code;
-  if (!projectCode) {
-    projectCode = newProjectCode();
-    s.addProject.run(projectCode, 1, Date.now());
-  }
+  const projectCode = await store.devProject(newProjectCode);
   for (const code of options.projects ?? []) {
-    if (!PROJECT_CODE.test(code)) throw new Error(`Invalid project code: ${code}`);
-    s.addProject.run(code, 0, Date.now());
+    if (!PROJECT_CODE.test(code)) {
+      store.close();
+      throw new Error(`Invalid project code: ${code}`);
+    }
+    await store.addProject(code);
   }
 
-  const watches = new Watches((options.shortTokenSeconds ?? 300) * 1000);
-  const streams = new Set<Stream>();
+  const registry = new StreamRegistry(limits.streamsPerAddress, limits.streams);
+  const watches = new Watches((options.shortTokenSeconds ?? 300) * 1000, limits.shortTokensPerAddress);
 
   // Simulated devices for development: device id -> push token and open delivery streams.
   const devices = new Map<string, { token: string; streams: Set<Stream> }>();
@@ -175,82 +214,107 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     plugins: options.plugins ?? {},
     sessionMs: (options.sessionSeconds ?? 7 * 86400) * 1000,
     trustFacebook: dev && options.trustFacebookInDev === true,
+    hasher,
+    throttles: {
+      loginPerAccount: new Throttle(limits.loginFailuresPerAccount, WINDOWS.login),
+      loginPerAddress: new Throttle(limits.loginFailuresPerAddress, WINDOWS.login),
+      registrationsPerAddress: new Throttle(limits.registrationsPerAddress, WINDOWS.registration),
+      messagesPerSession: new Throttle(limits.messagesPerSession, WINDOWS.messages),
+      messagesPerAddress: new Throttle(limits.messagesPerAddress, WINDOWS.messages),
+    },
+    files: { dir: fileDir, anonymousQuota: limits.anonymousFileBytes },
     devPush: dev ? devPush : undefined,
   };
 
+  /** Requests to the development endpoints: they get their own CORS answer. */
+  const devRequests = new WeakSet<IncomingMessage>();
+
   function corsHeaders(req: IncomingMessage): Record<string, string> {
-    if (allowed.includes('*')) return { 'access-control-allow-origin': '*' };
     const origin = header(req, 'origin');
+    if (devRequests.has(req)) return origin && devOrigins.has(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
+    if (allowed.includes('*')) return { 'access-control-allow-origin': '*' };
     return origin && allowed.includes(origin) ? { 'access-control-allow-origin': origin, vary: 'Origin' } : {};
   }
 
-  function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown) {
+  function send(req: IncomingMessage, res: ServerResponse, status: number, body: unknown, extra: Record<string, string> = {}) {
     if (res.headersSent) return;
-    res.writeHead(status, { ...corsHeaders(req), 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
+    res.writeHead(status, { ...corsHeaders(req), ...extra, 'content-type': 'application/json; charset=utf-8', 'cache-control': 'no-store' });
     res.end(JSON.stringify(body));
   }
 
+  const bodyOptions = (keepFile?: (name: string) => boolean) => ({ dir: fileDir, limits, keepFile });
   const isAdmin = (token: string) => adminTokens.some((admin) => sameSecret(admin, token));
 
   /** The caller's session from the "token" header; throws the 4002 or token_error answer. */
-  function sessionOf(token: string, project: string): Session | null {
+  async function sessionOf(token: string, project: string): Promise<Session | null> {
     if (!given(token)) return null;
     if (isAdmin(token)) return { userId: null, admin: true, hash: null };
     const hash = digest(token);
-    const row = s.session.get(hash);
+    const row = await store.session(hash);
     if (!row || row.project !== project) throw sessionEnded();
     if (row.expires <= Date.now()) {
-      s.dropSession.run(hash);
+      await store.dropSession(hash);
       throw tokenExpired();
     }
     return { userId: row.user_id, admin: false, hash };
   }
 
+  async function validToken(req: IncomingMessage, res: ServerResponse) {
+    const data = asRecord((await readBody(req, bodyOptions())).data);
+    const code = text(data, 'code');
+    const token = text(data, 'token');
+    let result = false;
+    if (given(token) && (await store.hasProject(code))) {
+      const row = isAdmin(token) ? null : await store.session(digest(token));
+      result = isAdmin(token) || (!!row && row.project === code && row.expires > Date.now());
+    }
+    send(req, res, 200, { result });
+  }
+
   async function api(req: IncomingMessage, res: ServerResponse, segments: string[]) {
     const [method, entity = '', ...ids] = segments;
-    if (method === 'validtoken' && segments.length === 1) {
-      const data = (await readBody(req, fileDir, limits)).data as Record<string, unknown>;
-      const code = String(data.code ?? '');
-      const token = String(data.token ?? '');
-      let result = false;
-      if (s.project.get(code) && given(token)) {
-        const row = isAdmin(token) ? null : s.session.get(digest(token));
-        result = isAdmin(token) || (!!row && row.project === code && row.expires > Date.now());
-      }
-      return send(req, res, 200, { result });
-    }
+    if (method === 'validtoken' && segments.length === 1) return validToken(req, res);
     const rule = Object.prototype.hasOwnProperty.call(RULES, method) ? RULES[method] : undefined;
     if (!rule || !rule.entity(entity) || ids.length > 2) throw new HttpError(404, 'Not found');
     const tz = offsetHours(header(req, 'timezone'));
     const fail = (err: AppError) =>
       send(req, res, 200, { [entity]: { error: true, message: err.message, ...err.part }, error: true, message: err.message, ...err.top });
+    // Files written for this call; they stay only once a record holds them.
+    let written: StoredFile[] = [];
     try {
       const projectId = header(req, 'projectID');
-      if (!s.project.get(projectId)) throw new AppError(TEXT.noright);
+      if (!(await store.hasProject(projectId))) throw new AppError(TEXT.noright);
       const access = rule.access(entity);
-      const session = access === 'none' ? null : sessionOf(header(req, 'token'), projectId);
+      const session = access === 'none' ? null : await sessionOf(header(req, 'token'), projectId);
       if ((access === 'session' || access === 'user') && !session) throw sessionEnded();
       if (access === 'user' && session?.admin) throw new AppError(TEXT.noright);
+      const storesFiles = rule.storesFiles === true;
+      if (storesFiles && !session && (await store.anonymousFileBytes(projectId)) >= limits.anonymousFileBytes) throw new AppError(TEXT.quota);
       let body;
       try {
-        body = await readBody(req, fileDir, limits);
+        body = await readBody(req, bodyOptions(storesFiles ? keepsFilePart : undefined));
       } catch (err) {
         if (err instanceof FileTooLarge) throw new AppError('File too large');
         throw err;
       }
-      const data = body.data as Record<string, unknown>;
+      written = Object.values(body.files);
+      const data = asRecord(body.data);
       const call: Call = {
         project: projectId,
         entity,
         ids,
         data: body.data as Call['data'],
         files: body.files,
-        tz: header(req, 'timezone') === '' && 'devicetimezone' in data ? offsetHours(String(data.devicetimezone)) : tz,
+        tz: header(req, 'timezone') === '' && 'devicetimezone' in data ? offsetHours(data.devicetimezone) : tz,
         deviceId: given(header(req, 'deviceID')) ? header(req, 'deviceID') : null,
         session,
+        address: addressOf(req),
       };
-      send(req, res, 200, { [entity]: await METHODS[method](ctx, call) });
+      const answer = await METHODS[method](ctx, call);
+      written = [];
+      send(req, res, 200, { [entity]: answer });
     } catch (err) {
+      await removeFiles(fileDir, written.map((file) => file.file));
       if (err instanceof AppError) {
         req.resume();
         return fail(err);
@@ -259,23 +323,42 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     }
   }
 
+  /** An event stream past the caps: refused before it opens, so that a standard client does not retry. */
+  function streamRefused(req: IncomingMessage, res: ServerResponse) {
+    send(req, res, 429, { error: true, message: 'Too many open streams' }, { 'retry-after': '60' });
+  }
+
   function watch(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+    const address = addressOf(req);
+    if (!registry.admits(address)) return streamRefused(req, res);
     const grant = watches.grant(query.get('token') ?? '');
     const valid = grant && grant.project === query.get('projectid') && grant.entity === query.get('entity') ? grant : undefined;
-    const stream = openStream(res, corsHeaders(req), heartbeatMs, streams);
-    watches.serve(stream, valid, () => s.list.all(valid!.project, valid!.entity, Number.MAX_SAFE_INTEGER, 100).map((row) => recordOf(row, valid!.tz)));
+    const stream = openStream(res, corsHeaders(req), heartbeatMs, registry, address);
+    watches.serve(stream, valid, async () => (await store.listRecords(valid!.project, valid!.entity, Number.MAX_SAFE_INTEGER, 100)).map((row) => recordOf(row, valid!.tz)));
+  }
+
+  /** Development endpoints answer browsers of the configured origins only, and tools at an address (never through a DNS name). */
+  function devAllowed(req: IncomingMessage): boolean {
+    const origin = req.headers.origin;
+    return origin !== undefined ? devOrigins.has(origin) : hostIsAddress(header(req, 'host'));
   }
 
   async function devRoute(req: IncomingMessage, res: ServerResponse, path: string, query: URLSearchParams) {
+    if (!devAllowed(req)) {
+      req.resume();
+      throw new HttpError(403, 'Origin not allowed');
+    }
     if (req.method === 'GET' && path === 'outbox') {
       const project = query.get('project');
       const kind = query.get('kind');
-      const rows = s.outbox.all().filter((row) => (!project || row.project === project) && (!kind || row.kind === kind));
-      return send(req, res, 200, { outbox: rows.map((row) => ({ ...row, payload: JSON.parse(row.payload) })) });
+      const rows = (await store.outbox()).filter((row) => (!project || row.project === project) && (!kind || row.kind === kind));
+      return send(req, res, 200, { outbox: rows });
     }
     if (req.method === 'GET' && path === 'push/stream') {
       const id = query.get('device') ?? '';
       if (!id || id.length > 200) throw new HttpError(400, 'Missing device');
+      const address = addressOf(req);
+      if (!registry.admits(address)) return streamRefused(req, res);
       let device = devices.get(id);
       if (!device) devices.set(id, (device = { token: '', streams: new Set() }));
       if (!device.token || query.get('refresh') === '1') {
@@ -283,7 +366,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         device.token = `dev-${newToken()}`;
         deviceOfToken.set(device.token, id);
       }
-      const stream = openStream(res, corsHeaders(req), heartbeatMs, streams);
+      const stream = openStream(res, corsHeaders(req), heartbeatMs, registry, address);
       stream.send(device.token, 'token');
       const own = device;
       own.streams.add(stream);
@@ -291,23 +374,20 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       return;
     }
     if (req.method === 'POST' && path === 'push/send') {
-      const data = (await readBody(req, fileDir, limits)).data as Record<string, unknown>;
-      const { token, user_id: userId, user, ...notification } = data;
-      const target = String(userId ?? user ?? '');
-      const owner = token ? s.deviceOwnerByToken.get(String(token)) : /^\d+$/.test(target) ? s.userProject.get(Number(target)) : undefined;
-      const tokens = token ? [String(token)] : owner ? s.userDevices.all(owner.project, Number(target)).map((device) => device.push_token) : [];
+      const data = asRecord((await readBody(req, bodyOptions())).data);
+      const { token: _token, user_id: _userId, user: _user, ...notification } = data;
+      const token = text(data, 'token');
+      const target = text(data, 'user_id') || text(data, 'user');
+      const owner = token ? await store.deviceOwnerByToken(token) : /^\d+$/.test(target) ? await store.projectOfUser(Number(target)).then((project) => (project ? { project, user_id: Number(target) } : undefined)) : undefined;
+      const tokens = token ? [token] : owner ? (await store.userDevices(owner.project, Number(target))).map((device) => device.push_token) : [];
       const sent = devPush(tokens, notification);
-      s.addOutbox.run(owner?.project ?? projectCode, 'push', token ? (owner?.user_id ?? null) : owner ? Number(target) : null, null, JSON.stringify(notification), Date.now());
+      await store.addOutbox(owner?.project ?? projectCode, 'push', token ? (owner?.user_id ?? null) : owner ? Number(target) : null, null, notification);
       return send(req, res, 200, { sent });
     }
     throw new HttpError(404, 'Not found');
   }
 
   async function route(req: IncomingMessage, res: ServerResponse) {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, { ...corsHeaders(req), 'access-control-allow-methods': 'GET, POST, OPTIONS', 'access-control-allow-headers': CALL_HEADERS, 'access-control-max-age': '600' });
-      return res.end();
-    }
     const raw = req.url ?? '/';
     const at = raw.indexOf('?');
     const query = new URLSearchParams(at < 0 ? '' : raw.slice(at + 1));
@@ -317,23 +397,56 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     } catch {
       throw new HttpError(400, 'Malformed path');
     }
+    if (segments[0] === '_dev') devRequests.add(req);
+    if (req.method === 'OPTIONS') {
+      res.writeHead(204, { ...corsHeaders(req), 'access-control-allow-methods': 'GET, POST, OPTIONS', 'access-control-allow-headers': CALL_HEADERS, 'access-control-max-age': '600' });
+      return res.end();
+    }
     if (segments[0] === '_dev') {
       if (!dev) throw new HttpError(404, 'Not found');
       return devRoute(req, res, segments.slice(1).join('/'), query);
     }
-    if (VERSION.test(segments[0] ?? '')) segments.shift();
+    if (segments.length > 1 && !NOT_VERSIONS.has(segments[0])) segments.shift();
     if (req.method === 'GET' && segments.length === 1 && segments[0] === 'watch') return watch(req, res, query);
     if (req.method !== 'POST' || segments.length === 0) throw new HttpError(404, 'Not found');
     return api(req, res, segments);
   }
 
+  /**
+   * A request body must keep up `minBodyRate` over each `bodyRateSeconds`, or the request is
+   * answered 408 and its connection closed. Requests without a body, event streams among them,
+   * are not watched.
+   */
+  function keepPace(req: IncomingMessage, res: ServerResponse) {
+    if (!(Number(req.headers['content-length']) > 0) && req.headers['transfer-encoding'] === undefined) return;
+    const socket = req.socket;
+    const need = limits.minBodyRate * limits.bodyRateSeconds;
+    let mark = socket.bytesRead;
+    const timer = setInterval(() => {
+      if (req.complete) return clearInterval(timer);
+      if (socket.bytesRead - mark < need) {
+        clearInterval(timer);
+        if (res.headersSent) return socket.destroy();
+        res.writeHead(408, { ...corsHeaders(req), connection: 'close', 'content-type': 'application/json; charset=utf-8' });
+        res.end(JSON.stringify({ error: true, message: 'Request too slow' }), () => socket.destroy());
+      }
+      mark = socket.bytesRead;
+    }, limits.bodyRateSeconds * 1000);
+    const stop = () => clearInterval(timer);
+    req.on('end', stop);
+    req.on('close', stop);
+    res.on('close', stop);
+  }
+
   let inFlight = 0;
   let idle: (() => void) | null = null;
-  const server = createServer((req, res) => {
+  const headersMs = limits.headersSeconds * 1000;
+  const server = createServer({ headersTimeout: headersMs, requestTimeout: limits.requestSeconds * 1000, connectionsCheckingInterval: Math.min(1000, headersMs / 2) }, (req, res) => {
     inFlight++;
     res.on('close', () => {
       if (--inFlight === 0 && idle) idle();
     });
+    keepPace(req, res);
     route(req, res).catch((err: unknown) => {
       if (err instanceof HttpError || err instanceof TooLarge || err instanceof MalformedBody) {
         const status = err instanceof HttpError ? err.status : err instanceof TooLarge ? 413 : 400;
@@ -342,20 +455,27 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         return send(req, res, status, { error: true, message: status === 413 ? 'Request too large' : err.message });
       }
       if (isUnavailable(err)) {
-        log('database unavailable:', (err as Error).message);
+        log(`database unavailable: ${(err as Error).message}`);
         return send(req, res, 503, { error: true, message: 'Database unavailable' });
       }
       // Outside development only the kind of fault is logged: a message may quote data or secrets.
       const fault = err as { name?: string; code?: string; message?: string };
-      log('internal error:', fault?.name ?? typeof err, fault?.code ?? '', dev ? (fault?.message ?? '') : '');
+      const kind = [fault?.name ?? typeof err, fault?.code].filter(Boolean).join(' ');
+      log(`internal error: ${kind}${dev && fault?.message ? `: ${fault.message}` : ''}`);
       send(req, res, 500, { error: true, message: 'Internal error' });
     });
   });
 
-  await new Promise<void>((done, fail) => {
-    server.once('error', fail);
-    server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());
-  });
+  try {
+    await new Promise<void>((done, fail) => {
+      server.once('error', fail);
+      server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());
+    });
+  } catch (err) {
+    store.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw err;
+  }
   const { port } = server.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
@@ -367,16 +487,19 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     projectCode,
     db: store.db,
     dataDir,
-    issueShortToken: (project, entity) => watches.issue({ project, entity, userId: null, tz: 0 }).token,
+    issueShortToken(project, entity) {
+      const issued = watches.issue({ project, entity, userId: null, tz: 0, address: '', session: null }, { renewal: true });
+      return 'token' in issued ? issued.token : '';
+    },
     close() {
       closing ??= (async () => {
         const stopped = new Promise<void>((done) => server.close(() => done()));
-        for (const stream of [...streams]) stream.close();
+        registry.closeAll();
         server.closeIdleConnections();
         if (inFlight > 0) await Promise.race([new Promise<void>((done) => (idle = done)), new Promise((done) => setTimeout(done, 5000))]);
         server.closeAllConnections();
         await stopped;
-        if (store.db.open) store.db.close();
+        store.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       })();
       return closing;

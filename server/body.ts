@@ -1,4 +1,4 @@
-/** Reading request bodies: text forms, JSON and multipart uploads, each within a size limit. */
+/** Reading request bodies: text forms, JSON and multipart uploads, each within its limits. */
 import busboy from 'busboy';
 import { createWriteStream } from 'node:fs';
 import { unlink } from 'node:fs/promises';
@@ -6,6 +6,7 @@ import { join } from 'node:path';
 import type { IncomingMessage } from 'node:http';
 import { randomBytes } from 'node:crypto';
 import { decodeFormText, MalformedBody, type Fields } from './form.js';
+import type { Limits } from './limits.js';
 
 /** The request body is over its limit (answered 413). */
 export class TooLarge extends Error {}
@@ -15,7 +16,21 @@ export class FileTooLarge extends Error {}
 export interface StoredFile { name: string; type: string; size: number; file: string }
 export interface Body { data: Fields | Fields[] | Record<string, unknown> | unknown[]; files: Record<string, StoredFile> }
 
-export interface Limits { bodyBytes: number; fileBytes: number; files: number }
+export interface BodyOptions {
+  /** Where uploaded files are written. */
+  dir: string;
+  limits: Pick<Limits, 'bodyBytes' | 'fileBytes' | 'files' | 'fields' | 'jsonDepth'>;
+  /**
+   * Which file parts of a multipart form to write to disk, by part name; without it no file is
+   * written and file parts are read past. A part name given twice keeps its last file.
+   */
+  keepFile?: (name: string) => boolean;
+}
+
+/** Removes stored uploads by their generated names; a file already gone is no fault. */
+export async function removeFiles(dir: string, names: string[]): Promise<void> {
+  await Promise.all(names.map((name) => unlink(join(dir, name)).catch(() => undefined)));
+}
 
 function readText(req: IncomingMessage, limit: number): Promise<string> {
   return new Promise((resolve, reject) => {
@@ -31,14 +46,35 @@ function readText(req: IncomingMessage, limit: number): Promise<string> {
     });
     req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
     req.on('error', reject);
+    req.on('close', () => { if (!req.complete) reject(new MalformedBody('incomplete body')); });
   });
 }
 
+/** Whether a JSON text nests arrays and objects deeper than `max` (read before parsing, so a deep text costs no parse). */
+function nestsDeeper(text: string, max: number): boolean {
+  let depth = 0;
+  let inString = false;
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 92) i++; // a backslash escapes the next character
+      else if (c === 34) inString = false;
+    } else if (c === 34) inString = true;
+    else if (c === 91 || c === 123) {
+      if (++depth > max) return true;
+    } else if (c === 93 || c === 125) depth--;
+  }
+  return false;
+}
+
 /**
- * Multipart forms: text fields become members, each file part is written under
- * the data folder with a generated name (the sender's file name is kept as data only).
+ * Multipart forms: text fields become members, and each file part that `keepFile` accepts is
+ * written under the data folder with a generated name (the sender's file name is kept as data
+ * only). Names are read as UTF-8. Text over its limits (in one field or all together) or more
+ * fields or files than allowed fail the whole form; so does a form cut short. Whatever fails
+ * leaves no file behind.
  */
-function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promise<Body> {
+function readMultipart(req: IncomingMessage, { dir, limits, keepFile }: BodyOptions): Promise<Body> {
   return new Promise((resolve, reject) => {
     const data: Fields = {};
     const files: Record<string, StoredFile> = {};
@@ -47,9 +83,14 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
     const pending: Promise<void>[] = [];
     let failure: Error | null = null;
     let received = 0;
+    let textBytes = 0;
     let bb: busboy.Busboy;
     try {
-      bb = busboy({ headers: req.headers, limits: { fileSize: limits.fileBytes, files: limits.files, fields: 200, fieldSize: limits.bodyBytes, parts: 220 } });
+      bb = busboy({
+        headers: req.headers,
+        defParamCharset: 'utf8',
+        limits: { fileSize: limits.fileBytes, files: limits.files, fields: limits.fields, fieldSize: limits.bodyBytes, fieldNameSize: 1024, parts: limits.fields + limits.files },
+      });
     } catch {
       reject(new MalformedBody('bad multipart form'));
       return;
@@ -64,14 +105,21 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
         finish();
       }
     });
-    bb.on('field', (name, value) => { if (name !== '__proto__') data[name] = value; });
+    bb.on('field', (name, value, info) => {
+      textBytes += Buffer.byteLength(name) + Buffer.byteLength(value);
+      if (info.nameTruncated || info.valueTruncated || textBytes > limits.bodyBytes) fail(new TooLarge());
+      else if (name !== '__proto__') data[name] = value;
+    });
     bb.on('file', (name, stream, info) => {
+      if (!keepFile?.(name) || name === '__proto__' || failure) {
+        stream.resume();
+        return;
+      }
       const file = randomBytes(16).toString('hex');
-      const path = join(dir, file);
-      written.push(path);
+      written.push(file);
       let size = 0;
       stream.on('data', (chunk: Buffer) => { size += chunk.length; });
-      const out = createWriteStream(path, { flags: 'wx' });
+      const out = createWriteStream(join(dir, file), { flags: 'wx' });
       outs.push(out);
       // A form cut inside a file part fails the part's stream; its file is then removed.
       stream.on('error', () => { fail(new MalformedBody('bad multipart form')); out.destroy(); });
@@ -81,10 +129,10 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
       }));
       stream.on('limit', () => fail(new FileTooLarge()));
       stream.pipe(out);
-      if (name !== '__proto__') files[name] = { name: info.filename ?? 'blob', type: info.mimeType, size: 0, file };
+      files[name] = { name: info.filename ?? 'blob', type: info.mimeType, size: 0, file };
       stream.on('end', () => { if (files[name]?.file === file) files[name].size = size; });
     });
-    bb.on('filesLimit', () => fail(new TooLarge()));
+    for (const limit of ['filesLimit', 'fieldsLimit', 'partsLimit'] as const) bb.on(limit, () => fail(new TooLarge()));
     bb.on('error', () => { fail(new MalformedBody('bad multipart form')); finish(); });
     let finished = false;
     async function finish() {
@@ -93,10 +141,11 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
       // A failed body may stop in the middle of a file part: close its file instead of waiting for the part's end.
       if (failure) for (const out of outs) out.destroy();
       await Promise.all(pending);
-      if (failure) {
-        await Promise.all(written.map((path) => unlink(path).catch(() => undefined)));
-        reject(failure);
-      } else resolve({ data, files });
+      const kept = new Set(failure ? [] : Object.values(files).map((stored) => stored.file));
+      // Files of a part name given again, and all of a failed form, go.
+      await removeFiles(dir, written.filter((file) => !kept.has(file)));
+      if (failure) reject(failure);
+      else resolve({ data, files });
     }
     bb.on('close', finish);
     req.on('error', (err) => { fail(err); finish(); });
@@ -107,11 +156,12 @@ function readMultipart(req: IncomingMessage, dir: string, limits: Limits): Promi
 }
 
 /** The decoded body of a request, by its content type. */
-export async function readBody(req: IncomingMessage, fileDir: string, limits: Limits): Promise<Body> {
+export async function readBody(req: IncomingMessage, options: BodyOptions): Promise<Body> {
   const type = String(req.headers['content-type'] ?? '').toLowerCase();
-  if (type.startsWith('multipart/form-data')) return readMultipart(req, fileDir, limits);
-  const text = await readText(req, limits.bodyBytes);
+  if (type.startsWith('multipart/form-data')) return readMultipart(req, options);
+  const text = await readText(req, options.limits.bodyBytes);
   if (type.startsWith('application/json')) {
+    if (nestsDeeper(text, options.limits.jsonDepth)) throw new MalformedBody('JSON nested too deeply');
     try {
       const data = text.trim() ? JSON.parse(text) : {};
       if (typeof data !== 'object' || data === null) throw new Error();

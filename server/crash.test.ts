@@ -1,8 +1,10 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import Database from 'better-sqlite3';
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { startServer } from './app.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quobel-crash-'));
 afterAll(() => rmSync(dir, { recursive: true, force: true }));
@@ -52,6 +54,18 @@ async function present(url: string, code: string, ids: number[]) {
 }
 
 describe('durability of acknowledged writes', () => {
+  // A process kill only shows that answered writes reached the operating system; these settings
+  // are what makes each commit wait for the disk as well.
+  it('the store runs its database file with write-ahead logging and full synchronous commits', async () => {
+    const srv = await startServer({ quiet: true, db: join(dir, 'pragmas.db') });
+    try {
+      expect(srv.db.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(srv.db.pragma('synchronous', { simple: true })).toBe(2);
+    } finally {
+      await srv.close();
+    }
+  });
+
   it.each([
     ['SIGKILL', 'SIGKILL' as const],
     ['SIGINT (Ctrl-C), a clean stop', 'SIGINT' as const],
@@ -67,6 +81,9 @@ describe('durability of acknowledged writes', () => {
     if (signal === 'SIGINT') expect(status).toBe(0);
     expect(writes.acknowledged.length).toBeGreaterThan(50);
 
+    const file = new Database(db, { readonly: true });
+    expect(file.pragma('journal_mode', { simple: true })).toBe('wal');
+    file.close();
     const second = await launch(db);
     try {
       expect(second.code).toBe(first.code);

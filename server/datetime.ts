@@ -4,9 +4,9 @@
  * offset from UTC in hours (possibly fractional, such as 5.5 or -3).
  */
 
-/** The offset in hours from a header or body value; anything unusable counts as UTC. */
+/** The offset in hours from a header or body value (text or number); anything unusable counts as UTC. */
 export function offsetHours(value: unknown): number {
-  const hours = typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
+  const hours = typeof value === 'number' ? value : typeof value === 'string' && value.trim() !== '' ? Number(value) : NaN;
   return Number.isFinite(hours) && Math.abs(hours) <= 14 ? hours : 0;
 }
 

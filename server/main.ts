@@ -1,53 +1,23 @@
 /**
- * `npm run server`: the reference backend on 127.0.0.1:8080 with its database
- * in .data/quobel.db. Flags: --host, --port, --db <path|:memory:>,
- * --project <code> (repeatable), --dev / --no-dev (on by default),
- * --short-token-seconds <n>, --cors-origin <origins>, --trust-facebook, --quiet.
- * Environment: QUOBEL_HOST, QUOBEL_PORT, QUOBEL_ADMIN_TOKENS (comma-separated;
- * secrets are taken from the environment, never from the command line).
- * SIGINT/SIGTERM close it cleanly: calls in flight finish, then the database closes.
+ * `npm run server`: the reference backend on 127.0.0.1:8080 with its database in
+ * .data/quobel.db and the development endpoints on. `npm run server -- --help` lists every
+ * flag (see cli.ts). SIGINT/SIGTERM close it cleanly: calls in flight finish, then the
+ * database closes. Any failure to start is one line on stderr and exit status 1.
  */
-import { startServer, type ServerOptions } from './app.js';
-
-function parse(argv: string[]): ServerOptions {
-  const env = process.env;
-  const o: ServerOptions = {
-    host: env.QUOBEL_HOST || '127.0.0.1',
-    port: env.QUOBEL_PORT ? Number(env.QUOBEL_PORT) : 8080,
-    db: '.data/quobel.db',
-    dev: true,
-    projects: [],
-    adminTokens: (env.QUOBEL_ADMIN_TOKENS ?? '').split(',').map((t) => t.trim()).filter(Boolean),
-  };
-  for (let i = 0; i < argv.length; i++) {
-    const flag = argv[i];
-    const value = () => {
-      const next = argv[++i];
-      if (next === undefined) throw new Error(`${flag} needs a value`);
-      return next;
-    };
-    if (flag === '--host') o.host = value();
-    else if (flag === '--port') o.port = Number(value());
-    else if (flag === '--db') o.db = value();
-    else if (flag === '--project') o.projects!.push(value());
-    else if (flag === '--dev') o.dev = true;
-    else if (flag === '--no-dev') o.dev = false;
-    else if (flag === '--short-token-seconds') o.shortTokenSeconds = Number(value());
-    else if (flag === '--cors-origin') o.corsOrigin = value();
-    else if (flag === '--trust-facebook') o.trustFacebookInDev = true;
-    else if (flag === '--quiet') o.quiet = true;
-    else throw new Error(`Unknown flag: ${flag}`);
-  }
-  if (!Number.isInteger(o.port) || o.port! < 0 || o.port! > 65535) throw new Error('Invalid port');
-  return o;
-}
+import { startServer } from './app.js';
+import { parseCommandLine, USAGE } from './cli.js';
 
 async function main() {
-  const options = parse(process.argv.slice(2));
+  const parsed = parseCommandLine(process.argv.slice(2), process.env);
+  if ('help' in parsed) {
+    console.log(USAGE);
+    return;
+  }
+  const { options } = parsed;
   const server = await startServer(options);
   console.log(`Quobel backend listening on ${server.url}`);
   console.log(`Project code: ${server.projectCode}${options.projects!.length ? ` (also: ${options.projects!.join(', ')})` : ''}`);
-  console.log(`Database: ${options.db}${options.dev ? '; development endpoints on /_dev/' : ''}`);
+  console.log(`Database: ${options.db}${options.dev ? `; development endpoints on /_dev/${options.devOrigins!.length ? ` for ${options.devOrigins!.join(', ')}` : ''}` : ''}`);
   let stopping = false;
   const stop = () => {
     if (stopping) return;
@@ -59,6 +29,6 @@ async function main() {
 }
 
 main().catch((err: unknown) => {
-  console.error(err instanceof Error ? err.message : err);
+  console.error(err instanceof Error ? err.message : String(err));
   process.exit(1);
 });

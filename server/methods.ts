@@ -1,9 +1,12 @@
 /** The backend methods: accounts, messaging, devices, records, files and short-lived watch tokens. */
-import type { Store, UserRow, RecordRow } from './store.js';
+import type { Store, UserRow, RecordRow, HeldFile } from './store.js';
 import type { StoredFile } from './body.js';
-import type { Watches } from './streams.js';
+import type { Watches } from './watches.js';
+import type { Throttle } from './throttle.js';
+import { removeFiles } from './body.js';
+import { MalformedBody } from './form.js';
 import { dateTimeText } from './datetime.js';
-import { digest, hashPassword, newToken, verifyPassword } from './secrets.js';
+import { digest, newToken, type Hasher } from './secrets.js';
 
 /** The library's own texts, reused where one fits. */
 export const TEXT = {
@@ -13,6 +16,8 @@ export const TEXT = {
   tokenexpired: 'Your session expired, please login',
   facebookapierror: 'Facebook API connexion failed',
   fbfail: 'Facebook login failed !',
+  reserved: 'The member name "error" is reserved',
+  quota: 'The project\'s storage quota for uploads without a session is reached',
 };
 
 /** An application error: answered 200 with `{error: true, message}` in the entity part (and `extra` beside it). */
@@ -26,6 +31,8 @@ export class AppError extends Error {
 export const sessionEnded = () => new AppError(TEXT.tokenexpired, {}, { code: 4002 });
 /** The session token has expired: the entity part carries `token_error`. */
 export const tokenExpired = () => new AppError(TEXT.tokenexpired, { token_error: true });
+/** A throttled call: when to try again, in the message and as `retry_after` (seconds). */
+export const tooMany = (seconds: number, what = 'attempts') => new AppError(`Too many ${what}, try again in ${seconds} s`, { retry_after: seconds });
 
 export interface Session { userId: number | null; admin: boolean; hash: string | null }
 
@@ -38,6 +45,8 @@ export interface Call {
   tz: number;
   deviceId: string | null;
   session: Session | null;
+  /** The client's address, for the limits kept per address. */
+  address: string;
 }
 
 export interface Mail { project: string; to: string | null; userId: number; senderId: number | null; data: Record<string, unknown> }
@@ -52,120 +61,152 @@ export interface Plugins {
   facebookVerifier?: (token: string, profile: Record<string, unknown>) => Promise<FacebookIdentity | null> | FacebookIdentity | null;
 }
 
+/** The throttles of the methods that callers could repeat against others. */
+export interface Throttles {
+  loginPerAccount: Throttle;
+  loginPerAddress: Throttle;
+  registrationsPerAddress: Throttle;
+  messagesPerSession: Throttle;
+  messagesPerAddress: Throttle;
+}
+
 export interface Context {
   store: Store;
   watches: Watches;
   plugins: Plugins;
   sessionMs: number;
   trustFacebook: boolean;
+  hasher: Hasher;
+  throttles: Throttles;
+  /** Where uploads are stored, and how many bytes a project keeps from uploads without a session. */
+  files: { dir: string; anonymousQuota: number };
   /** Development delivery of a push to device tokens; gives how many devices were reached. */
   devPush?: (tokens: string[], notification: Record<string, unknown>) => number;
 }
 
 type Access = 'none' | 'optional' | 'session' | 'user';
-type Run = (ctx: Context, call: Call) => unknown;
+type Run = (ctx: Context, call: Call) => Promise<unknown>;
 
 const RESERVED = new Set(['id', 'user_id', 'date_create']);
 const USER_RESERVED = new Set(['id', 'email', 'password', 'new_password', 'fb_id', 'fb_token', 'date_create', 'token', 'exp', 'devicetimezone']);
 const isUser = (entity: string) => entity === 'user';
 const isRecordEntity = (entity: string) => /^[A-Za-z0-9_.-]{1,64}$/.test(entity) && entity !== 'user';
+/** Any entity name of 1 to 64 characters. */
+const anyEntity = (entity: string) => entity.length > 0 && [...entity].length <= 64;
 
-const text = (value: unknown): string => (value == null ? '' : String(value));
-const given = (value: unknown): boolean => text(value) !== '' && value !== 'undefined' && value !== 'null';
+const own = (data: object, name: string) => Object.prototype.hasOwnProperty.call(data, name);
+
+/** A member that must be text (numbers and booleans are taken in their text form); anything else is a bad request. */
+export function text(data: Record<string, unknown>, name: string): string {
+  const value = own(data, name) ? data[name] : undefined;
+  if (value == null) return '';
+  if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol') throw new MalformedBody(`"${name}" must be text`);
+  return String(value);
+}
+const blank = (value: string) => value === '' || value === 'undefined' || value === 'null';
 const asRecord = (data: unknown): Record<string, unknown> => (data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {});
-const parseFields = (json: string): Record<string, unknown> => JSON.parse(json) as Record<string, unknown>;
+
+/** A member named `error` would make the record read as a failure, and as a control message to every watcher. */
+function refuseReserved(items: Record<string, unknown>[]) {
+  if (items.some((item) => own(item, 'error'))) throw new AppError(TEXT.reserved);
+}
 
 function pick(data: Record<string, unknown>, reserved: Set<string>): Record<string, unknown> {
   const out: Record<string, unknown> = {};
-  for (const name of Object.keys(data)) if (!reserved.has(name)) out[name] = data[name];
+  for (const name of Object.keys(data)) if (!reserved.has(name) && name !== '__proto__') out[name] = data[name];
   return out;
 }
 
 export function userRecord(row: UserRow, tz: number) {
-  return { id: row.id, email: row.email, ...parseFields(row.fields), date_create: dateTimeText(row.created, tz) };
+  return { id: row.id, email: row.email, ...row.fields, date_create: dateTimeText(row.created, tz) };
 }
 
 export function recordOf(row: RecordRow, tz: number) {
-  return { id: row.id, ...parseFields(row.fields), user_id: row.user_id, date_create: dateTimeText(row.created, tz) };
+  return { id: row.id, ...row.fields, user_id: row.user_id, date_create: dateTimeText(row.created, tz) };
 }
 
-function me(ctx: Context, call: Call): UserRow {
-  const row = call.session?.userId != null ? ctx.store.s.userById.get(call.session.userId, call.project) : undefined;
+async function me(ctx: Context, call: Call): Promise<UserRow> {
+  const row = call.session?.userId != null ? await ctx.store.userById(call.project, call.session.userId) : undefined;
   if (!row) throw sessionEnded();
   return row;
 }
 
-function target(ctx: Context, call: Call): UserRow {
-  const row = /^\d+$/.test(call.ids[0] ?? '') ? ctx.store.s.userById.get(Number(call.ids[0]), call.project) : undefined;
+async function target(ctx: Context, call: Call): Promise<UserRow> {
+  const row = /^\d+$/.test(call.ids[0] ?? '') ? await ctx.store.userById(call.project, Number(call.ids[0])) : undefined;
   if (!row) throw new AppError('Unknown user');
   return row;
 }
 
-const isUnique = (err: unknown) => /^SQLITE_CONSTRAINT/.test(String((err as { code?: unknown })?.code));
-
-function login(ctx: Context, call: Call, row: UserRow) {
+async function login(ctx: Context, call: Call, row: UserRow) {
   const token = newToken();
-  const now = Date.now();
-  const expires = now + ctx.sessionMs;
-  ctx.store.s.dropExpired.run(now);
-  ctx.store.s.addSession.run(digest(token), call.project, row.id, expires);
+  const expires = Date.now() + ctx.sessionMs;
+  await ctx.store.addSession(digest(token), call.project, row.id, expires);
   return { token, exp: dateTimeText(expires, call.tz), user: userRecord(row, call.tz) };
 }
 
-/** A stored hash no password matches, so that an unknown email costs as much time as a wrong password. */
-let decoy: Promise<string> | null = null;
+/** Refuses the call while any of the throttles holds its key. */
+function holdBack(pairs: [Throttle, string][], what?: string) {
+  const wait = Math.max(...pairs.map(([throttle, key]) => throttle.wait(key)));
+  if (wait > 0) throw tooMany(wait, what);
+}
+
+/** Mail and push: counted per session and per client address. */
+function countMessage(ctx: Context, call: Call) {
+  const pairs: [Throttle, string][] = [
+    [ctx.throttles.messagesPerSession, call.session?.hash ?? 'administrator'],
+    [ctx.throttles.messagesPerAddress, call.address],
+  ];
+  holdBack(pairs);
+  for (const [throttle, key] of pairs) throttle.count(key);
+}
 
 function owned(call: Call, row: RecordRow) {
   if (row.user_id != null && !call.session?.admin && call.session?.userId !== row.user_id) throw new AppError(TEXT.noright);
 }
 
-function findRecord(ctx: Context, call: Call): RecordRow {
-  const row = /^\d+$/.test(call.ids[0] ?? '') ? ctx.store.s.record.get(Number(call.ids[0]), call.project, call.entity) : undefined;
+async function findRecord(ctx: Context, call: Call): Promise<RecordRow> {
+  const row = /^\d+$/.test(call.ids[0] ?? '') ? await ctx.store.record(call.project, call.entity, Number(call.ids[0])) : undefined;
   if (!row) throw new AppError('Record not found');
   return row;
-}
-
-function createRecords(ctx: Context, call: Call, items: Record<string, unknown>[]) {
-  const { s, db } = ctx.store;
-  const now = Date.now();
-  const userId = call.session?.userId ?? null;
-  const rows = db.transaction(() =>
-    items.map((item) => {
-      const id = Number(s.addRecord.run(call.project, call.entity, userId, JSON.stringify(pick(item, RESERVED)), now).lastInsertRowid);
-      return s.record.get(id, call.project, call.entity) as RecordRow;
-    }),
-  )();
-  return rows.map((row) => recordOf(row, call.tz));
 }
 
 export const METHODS: Record<string, Run> = {
   async register(ctx, call) {
     const data = asRecord(call.data);
-    const email = text(data.email).trim().toLowerCase();
-    const password = text(data.password);
-    if (!given(email) || !given(password)) throw new AppError('Missing email or password');
-    if (ctx.store.s.userByEmail.get(call.project, email)) throw new AppError(TEXT.userexists);
-    const hash = await hashPassword(password);
-    try {
-      const id = ctx.store.s.addUser.run(call.project, email, hash, null, JSON.stringify(pick(data, USER_RESERVED)), Date.now()).lastInsertRowid;
-      return userRecord(ctx.store.s.userById.get(Number(id), call.project) as UserRow, call.tz);
-    } catch (err) {
-      if (isUnique(err)) throw new AppError(TEXT.userexists);
-      throw err;
-    }
+    holdBack([[ctx.throttles.registrationsPerAddress, call.address]]);
+    ctx.throttles.registrationsPerAddress.count(call.address);
+    const email = text(data, 'email').trim().toLowerCase();
+    const password = text(data, 'password');
+    if (blank(email) || blank(password)) throw new AppError('Missing email or password');
+    refuseReserved([data]);
+    if (await ctx.store.userByEmail(call.project, email)) throw new AppError(TEXT.userexists);
+    const hash = await ctx.hasher.hash(password);
+    const row = await ctx.store.addUser({ project: call.project, email, password: hash, fbId: null, fields: pick(data, USER_RESERVED) });
+    if (!row) throw new AppError(TEXT.userexists);
+    return userRecord(row, call.tz);
   },
 
   async login(ctx, call) {
     const data = asRecord(call.data);
-    const row = ctx.store.s.userByEmail.get(call.project, text(data.email).trim().toLowerCase());
-    const ok = await verifyPassword(text(data.password), row?.password ?? (await (decoy ??= hashPassword(newToken()))));
-    if (!row?.password || !ok) throw new AppError(TEXT.wrongcredentials);
+    const email = text(data, 'email').trim().toLowerCase();
+    const password = text(data, 'password');
+    // Keyed by the e-mail as given, known or not, so that the throttle tells nothing about which accounts exist.
+    const keys: [Throttle, string][] = [[ctx.throttles.loginPerAccount, `${call.project}\n${email}`], [ctx.throttles.loginPerAddress, call.address]];
+    holdBack(keys);
+    const row = await ctx.store.userByEmail(call.project, email);
+    const { ok, outdated } = await ctx.hasher.verify(password, row?.password ?? null);
+    if (!row || !ok) {
+      for (const [throttle, key] of keys) throttle.count(key);
+      throw new AppError(TEXT.wrongcredentials);
+    }
+    ctx.throttles.loginPerAccount.reset(keys[0][1]);
+    if (outdated) await ctx.store.setPassword(row.id, await ctx.hasher.hash(password));
     return login(ctx, call, row);
   },
 
   async fblogin(ctx, call) {
     const profile = asRecord(call.data);
-    const fbToken = text(profile.fb_token);
+    const fbToken = text(profile, 'fb_token');
     let identity: FacebookIdentity | null;
     if (ctx.plugins.facebookVerifier) {
       try {
@@ -173,154 +214,163 @@ export const METHODS: Record<string, Run> = {
       } catch {
         throw new AppError(TEXT.facebookapierror);
       }
-    } else if (ctx.trustFacebook) identity = given(profile.id) ? { id: text(profile.id), email: text(profile.email) } : null;
+    } else if (ctx.trustFacebook) identity = blank(text(profile, 'id')) ? null : { id: text(profile, 'id'), email: text(profile, 'email') };
     else throw new AppError(TEXT.facebookapierror);
-    if (!given(fbToken) || !identity || !given(identity.id)) throw new AppError(TEXT.fbfail);
-    const { s } = ctx.store;
-    const email = given(identity.email) ? text(identity.email).trim().toLowerCase() : null;
-    let row = s.userByFb.get(call.project, identity.id) ?? (email ? s.userByEmail.get(call.project, email) : undefined);
-    if (row && !row.fb_id) s.setFb.run(identity.id, row.id);
+    const fbId = identity?.id == null ? '' : String(identity.id);
+    if (blank(fbToken) || !identity || blank(fbId)) throw new AppError(TEXT.fbfail);
+    const { store } = ctx;
+    const given = identity.email == null ? '' : String(identity.email);
+    const email = blank(given) ? null : given.trim().toLowerCase();
+    let row = (await store.userByFb(call.project, fbId)) ?? (email ? await store.userByEmail(call.project, email) : undefined);
+    if (row && !row.fb_id) await store.setFb(row.id, fbId);
     if (!row) {
       const fields = pick(profile, new Set(Object.keys(profile).filter((name) => !['name', 'first_name', 'last_name'].includes(name))));
-      const id = s.addUser.run(call.project, email, null, identity.id, JSON.stringify(fields), Date.now()).lastInsertRowid;
-      row = s.userById.get(Number(id), call.project);
+      row = await store.addUser({ project: call.project, email, password: null, fbId, fields });
+      if (!row) throw new AppError(TEXT.userexists);
     }
-    return login(ctx, call, s.userById.get((row as UserRow).id, call.project) as UserRow);
+    return login(ctx, call, (await store.userById(call.project, row.id))!);
   },
 
-  logout(ctx, call) {
-    if (call.session?.hash) ctx.store.s.dropSession.run(call.session.hash);
-    const device = call.deviceId ? ctx.store.s.deviceById.get(call.project, call.deviceId) : undefined;
-    if (device && device.user_id === call.session?.userId) ctx.store.s.setDevice.run(device.push_token, null, Date.now(), device.id);
+  async logout(ctx, call) {
+    if (call.session?.hash) await ctx.store.dropSession(call.session.hash);
+    const device = call.deviceId ? await ctx.store.deviceById(call.project, call.deviceId) : undefined;
+    if (device && device.user_id === call.session?.userId) await ctx.store.setDevice(device.id, device.push_token, null);
     return { logout: true };
   },
 
+  /** Also ends the user's other sessions, with their watch tokens and streams: a password change is how a user locks others out. */
   async changepwd(ctx, call) {
-    const row = me(ctx, call);
+    const row = await me(ctx, call);
     const data = asRecord(call.data);
-    if (!(await verifyPassword(text(data.password), row.password))) throw new AppError(TEXT.wrongcredentials);
-    if (!given(data.new_password)) throw new AppError('Missing password');
-    ctx.store.s.setPassword.run(await hashPassword(text(data.new_password)), row.id);
+    if (!(await ctx.hasher.verify(text(data, 'password'), row.password)).ok) throw new AppError(TEXT.wrongcredentials);
+    const next = text(data, 'new_password');
+    if (blank(next)) throw new AppError('Missing password');
+    await ctx.store.setPassword(row.id, await ctx.hasher.hash(next));
+    ctx.watches.endSessions(await ctx.store.dropOtherSessions(row.id, call.session?.hash ?? null));
     return userRecord(row, call.tz);
   },
 
-  update(ctx, call) {
+  async update(ctx, call) {
+    const data = asRecord(call.data);
+    refuseReserved([data]);
     if (!isUser(call.entity)) {
-      const row = findRecord(ctx, call);
+      const row = await findRecord(ctx, call);
       owned(call, row);
-      ctx.store.s.setRecord.run(JSON.stringify({ ...parseFields(row.fields), ...pick(asRecord(call.data), RESERVED) }), row.id);
-      const record = recordOf(ctx.store.s.record.get(row.id, call.project, call.entity) as RecordRow, call.tz);
+      const record = recordOf(await ctx.store.setRecord(row.id, { ...row.fields, ...pick(data, RESERVED) }), call.tz);
       ctx.watches.publish(call.project, call.entity, record);
       return record;
     }
-    const row = me(ctx, call);
-    const data = asRecord(call.data);
+    const row = await me(ctx, call);
     let email = row.email;
-    if (given(data.email) && text(data.email).trim().toLowerCase() !== row.email) {
-      email = text(data.email).trim().toLowerCase();
-      if (ctx.store.s.userByEmail.get(call.project, email)) throw new AppError(TEXT.userexists);
+    const given = text(data, 'email').trim().toLowerCase();
+    if (!blank(given) && given !== row.email) {
+      email = given;
+      if (await ctx.store.userByEmail(call.project, email)) throw new AppError(TEXT.userexists);
     }
-    try {
-      ctx.store.s.setUser.run(email, JSON.stringify({ ...parseFields(row.fields), ...pick(data, USER_RESERVED) }), row.id);
-    } catch (err) {
-      if (isUnique(err)) throw new AppError(TEXT.userexists);
-      throw err;
-    }
-    return userRecord(ctx.store.s.userById.get(row.id, call.project) as UserRow, call.tz);
+    const updated = await ctx.store.setUser(row.id, email, { ...row.fields, ...pick(data, USER_RESERVED) });
+    if (!updated) throw new AppError(TEXT.userexists);
+    return userRecord(updated, call.tz);
   },
 
   async mail(ctx, call) {
-    const to = target(ctx, call);
+    countMessage(ctx, call);
+    const to = await target(ctx, call);
     const data = asRecord(call.data);
     const senderId = call.session?.userId ?? null;
-    const id = Number(ctx.store.s.addOutbox.run(call.project, 'mail', to.id, senderId, JSON.stringify({ to: to.email, data }), Date.now()).lastInsertRowid);
+    const id = await ctx.store.addOutbox(call.project, 'mail', to.id, senderId, { to: to.email, data });
     let delivered = 0;
     if (ctx.plugins.mail) {
       await ctx.plugins.mail({ project: call.project, to: to.email, userId: to.id, senderId, data });
       delivered = 1;
-      ctx.store.s.setDelivered.run(delivered, id);
+      await ctx.store.setDelivered(id, delivered);
     }
     return { queued: true, outbox_id: id, delivered };
   },
 
   async push(ctx, call) {
-    const to = target(ctx, call);
+    countMessage(ctx, call);
+    const to = await target(ctx, call);
     const data = asRecord(call.data);
     const senderId = call.session?.userId ?? null;
-    const notification: Record<string, unknown> = { title: text(data.title), body: text(data.message) };
-    if (given(data.additional_info)) notification.additional_info = data.additional_info;
-    const id = Number(ctx.store.s.addOutbox.run(call.project, 'push', to.id, senderId, JSON.stringify(notification), Date.now()).lastInsertRowid);
-    const tokens = ctx.store.s.userDevices.all(call.project, to.id).map((device) => device.push_token);
+    const notification: Record<string, unknown> = { title: text(data, 'title'), body: text(data, 'message') };
+    const extra = data.additional_info;
+    if (extra != null && (typeof extra === 'object' || !blank(String(extra)))) notification.additional_info = extra;
+    const id = await ctx.store.addOutbox(call.project, 'push', to.id, senderId, notification);
+    const tokens = (await ctx.store.userDevices(call.project, to.id)).map((device) => device.push_token);
     let delivered = ctx.devPush ? ctx.devPush(tokens, notification) : 0;
     if (ctx.plugins.push) {
-      await ctx.plugins.push({ project: call.project, userId: to.id, senderId, tokens, title: text(notification.title), body: text(notification.body), data });
+      await ctx.plugins.push({ project: call.project, userId: to.id, senderId, tokens, title: String(notification.title), body: String(notification.body), data });
       delivered = Math.max(delivered, tokens.length);
     }
-    ctx.store.s.setDelivered.run(delivered, id);
+    await ctx.store.setDelivered(id, delivered);
     return { queued: true, outbox_id: id, delivered };
   },
 
-  optin(ctx, call) {
-    const token = text(asRecord(call.data).token);
-    if (!given(token) || token.length > 4096) throw new AppError('Missing token');
-    const { s } = ctx.store;
-    const now = Date.now();
-    const existing = call.deviceId ? s.deviceById.get(call.project, call.deviceId) : s.deviceByToken.get(call.project, token);
+  async optin(ctx, call) {
+    const token = text(asRecord(call.data), 'token');
+    if (blank(token) || token.length > 4096) throw new AppError('Missing token');
+    const { store } = ctx;
+    const existing = call.deviceId ? await store.deviceById(call.project, call.deviceId) : await store.deviceByToken(call.project, token);
     // A device keeps its user only while its push token stays the same: device ids are not secret,
     // so a new token without that user's session must not inherit the user's pushes.
     const userId = call.session?.userId ?? (existing && existing.push_token === token ? existing.user_id : null);
-    let id: number;
-    if (existing) {
-      s.setDevice.run(token, userId, now, existing.id);
-      id = existing.id;
-    } else id = Number(s.addDevice.run(call.project, call.deviceId, token, userId, now, now).lastInsertRowid);
-    const row = s.deviceRow.get(id)!;
+    const row = existing ? await store.setDevice(existing.id, token, userId) : await store.addDevice(call.project, call.deviceId, token, userId);
     return { id: row.id, device_id: row.device_id, token: row.push_token, user_id: row.user_id, date_create: dateTimeText(row.created, call.tz) };
   },
 
-  shortlivedtoken(ctx, call) {
-    const { token, grant } = ctx.watches.issue({ project: call.project, entity: call.entity, userId: call.session?.userId ?? null, tz: call.tz });
-    return { token, exp: dateTimeText(grant.expires, call.tz) };
+  async shortlivedtoken(ctx, call) {
+    const issued = ctx.watches.issue({ project: call.project, entity: call.entity, userId: call.session?.userId ?? null, tz: call.tz, address: call.address, session: call.session?.hash ?? null });
+    if ('wait' in issued) throw tooMany(issued.wait, 'live watch tokens');
+    return { token: issued.token, exp: dateTimeText(issued.grant.expires, call.tz) };
   },
 
-  post(ctx, call) {
+  async post(ctx, call) {
     const items = Array.isArray(call.data) ? call.data.map(asRecord) : [asRecord(call.data)];
-    const records = createRecords(ctx, call, items);
+    refuseReserved(items);
+    const rows = await ctx.store.addRecords(call.project, call.entity, call.session?.userId ?? null, items.map((item) => pick(item, RESERVED)));
+    const records = rows.map((row) => recordOf(row, call.tz));
     const answer = Array.isArray(call.data) ? records : records[0];
     ctx.watches.publish(call.project, call.entity, answer);
     return answer;
   },
 
-  file(ctx, call) {
+  async file(ctx, call) {
     const data = { ...asRecord(call.data), ...call.files };
-    const [record] = createRecords(ctx, call, [data]);
+    refuseReserved([data]);
+    const fields = pick(data, RESERVED);
+    // Only the files the record keeps count; a part under a reserved name was never written.
+    const held: HeldFile[] = Object.values(call.files).filter((file) => Object.values(fields).includes(file)).map((file) => ({ name: file.file, size: file.size }));
+    const quota = call.session ? null : ctx.files.anonymousQuota;
+    const row = await ctx.store.addFileRecord(call.project, call.entity, call.session?.userId ?? null, fields, held, quota);
+    if (!row) throw new AppError(TEXT.quota);
+    const record = recordOf(row, call.tz);
     ctx.watches.publish(call.project, call.entity, record);
     return record;
   },
 
-  get(ctx, call) {
-    return recordOf(findRecord(ctx, call), call.tz);
+  async get(ctx, call) {
+    return recordOf(await findRecord(ctx, call), call.tz);
   },
 
-  list(ctx, call) {
+  async list(ctx, call) {
     const data = asRecord(call.data);
-    const before = /^\d+$/.test(text(data.beforeRecordID)) ? Number(data.beforeRecordID) : Number.MAX_SAFE_INTEGER;
-    const limit = /^\d+$/.test(text(data.limit)) ? Math.min(500, Math.max(1, Number(data.limit))) : 50;
-    return ctx.store.s.list.all(call.project, call.entity, before, limit).map((row) => recordOf(row, call.tz));
+    const before = /^\d+$/.test(text(data, 'beforeRecordID')) ? Number(data.beforeRecordID) : Number.MAX_SAFE_INTEGER;
+    const limit = /^\d+$/.test(text(data, 'limit')) ? Math.min(500, Math.max(1, Number(data.limit))) : 50;
+    return (await ctx.store.listRecords(call.project, call.entity, before, limit)).map((row) => recordOf(row, call.tz));
   },
 
-  delete(ctx, call) {
-    const row = findRecord(ctx, call);
+  async delete(ctx, call) {
+    const row = await findRecord(ctx, call);
     owned(call, row);
-    ctx.store.s.dropRecord.run(row.id);
+    await removeFiles(ctx.files.dir, await ctx.store.dropRecord(row.id));
     const answer = { id: row.id, deleted: true };
     ctx.watches.publish(call.project, call.entity, answer);
     return answer;
   },
 };
 
-/** Which entity each method takes and whether it needs a session. */
-export const RULES: Record<string, { access: (entity: string) => Access; entity: (entity: string) => boolean }> = {
+/** Which entity each method takes, whether it needs a session, and whether it stores uploaded files. */
+export const RULES: Record<string, { access: (entity: string) => Access; entity: (entity: string) => boolean; storesFiles?: true }> = {
   register: { access: () => 'none', entity: isUser },
   login: { access: () => 'none', entity: isUser },
   fblogin: { access: () => 'none', entity: isUser },
@@ -330,10 +380,13 @@ export const RULES: Record<string, { access: (entity: string) => Access; entity:
   mail: { access: () => 'session', entity: isUser },
   push: { access: () => 'session', entity: isUser },
   optin: { access: () => 'optional', entity: (e) => e === 'device' },
-  shortlivedtoken: { access: () => 'optional', entity: isRecordEntity },
+  shortlivedtoken: { access: () => 'optional', entity: anyEntity },
   post: { access: () => 'optional', entity: isRecordEntity },
-  file: { access: () => 'optional', entity: isRecordEntity },
+  file: { access: () => 'optional', entity: isRecordEntity, storesFiles: true },
   get: { access: () => 'optional', entity: isRecordEntity },
   list: { access: () => 'optional', entity: isRecordEntity },
   delete: { access: () => 'optional', entity: isRecordEntity },
 };
+
+/** The names of file parts a "file" call writes to disk: the reserved ones would never reach the record. */
+export const keepsFilePart = (name: string) => !RESERVED.has(name);

@@ -1,66 +1,209 @@
 /**
- * The embedded database: one SQLite file (or ":memory:") in WAL mode with
- * full synchronous commits, so every write that has been answered survives a
- * crash of the process. Every statement is prepared with parameters.
+ * The backend's data, behind named operations: projects, users, sessions, records and the
+ * files they hold, devices and the outbox. Callers see rows with parsed fields and never SQL,
+ * so another database can stand behind the same interface.
+ *
+ * The SQLite store keeps one file (or ":memory:") in WAL mode with full synchronous commits, so
+ * every write that has been answered survives a crash of the process; every statement is
+ * prepared with parameters. Its schema carries a version (`PRAGMA user_version`); a database of
+ * an earlier version is brought up to date at start, one migration after the other.
  */
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { dirname } from 'node:path';
+import { makeFolder } from './folders.js';
 
-const SCHEMA = `
-CREATE TABLE IF NOT EXISTS projects (code TEXT PRIMARY KEY, dev INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS users (
-  id INTEGER PRIMARY KEY, project TEXT NOT NULL, email TEXT, password TEXT, fb_id TEXT,
-  fields TEXT NOT NULL DEFAULT '{}', created INTEGER NOT NULL);
-CREATE UNIQUE INDEX IF NOT EXISTS users_email ON users(project, email);
-CREATE UNIQUE INDEX IF NOT EXISTS users_fb ON users(project, fb_id);
-CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, project TEXT NOT NULL, user_id INTEGER NOT NULL, expires INTEGER NOT NULL);
-CREATE TABLE IF NOT EXISTS records (
-  id INTEGER PRIMARY KEY, project TEXT NOT NULL, entity TEXT NOT NULL, user_id INTEGER,
-  fields TEXT NOT NULL, created INTEGER NOT NULL);
-CREATE INDEX IF NOT EXISTS records_entity ON records(project, entity, id);
-CREATE TABLE IF NOT EXISTS devices (
-  id INTEGER PRIMARY KEY, project TEXT NOT NULL, device_id TEXT, push_token TEXT NOT NULL,
-  user_id INTEGER, created INTEGER NOT NULL, updated INTEGER NOT NULL);
-CREATE UNIQUE INDEX IF NOT EXISTS devices_device ON devices(project, device_id);
-CREATE TABLE IF NOT EXISTS outbox (
-  id INTEGER PRIMARY KEY, project TEXT NOT NULL, kind TEXT NOT NULL, user_id INTEGER, sender_id INTEGER,
-  payload TEXT NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
-`;
+type Fields = Record<string, unknown>;
 
-export interface UserRow { id: number; project: string; email: string | null; password: string | null; fb_id: string | null; fields: string; created: number }
-export interface RecordRow { id: number; project: string; entity: string; user_id: number | null; fields: string; created: number }
+export interface UserRow { id: number; project: string; email: string | null; password: string | null; fb_id: string | null; fields: Fields; created: number }
+export interface RecordRow { id: number; project: string; entity: string; user_id: number | null; fields: Fields; created: number }
 export interface DeviceRow { id: number; project: string; device_id: string | null; push_token: string; user_id: number | null; created: number; updated: number }
-export interface OutboxRow { id: number; project: string; kind: string; user_id: number | null; sender_id: number | null; payload: string; delivered: number; created: number }
+export interface OutboxRow { id: number; project: string; kind: string; user_id: number | null; sender_id: number | null; payload: unknown; delivered: number; created: number }
+export interface SessionRow { project: string; user_id: number; expires: number }
+export interface NewUser { project: string; email: string | null; password: string | null; fbId: string | null; fields: Fields }
+/** An uploaded file a record holds: its stored name and size. */
+export interface HeldFile { name: string; size: number }
 
-export function openStore(path: string) {
-  if (path !== ':memory:') mkdirSync(dirname(path), { recursive: true });
-  const db = new Database(path);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = FULL');
-  db.pragma('busy_timeout = 5000');
-  db.exec(SCHEMA);
+export interface Store {
+  /** The development project's code; `newCode` makes one on first start. */
+  devProject(newCode: () => string): Promise<string>;
+  addProject(code: string): Promise<void>;
+  hasProject(code: string): Promise<boolean>;
+
+  userById(project: string, id: number): Promise<UserRow | undefined>;
+  userByEmail(project: string, email: string): Promise<UserRow | undefined>;
+  userByFb(project: string, fbId: string): Promise<UserRow | undefined>;
+  /** The project of a user id, whatever the project. */
+  projectOfUser(id: number): Promise<string | undefined>;
+  /** The new user, or undefined when the e-mail or Facebook id is taken in the project. */
+  addUser(user: NewUser): Promise<UserRow | undefined>;
+  /** The changed user, or undefined when the e-mail is taken in the project. */
+  setUser(id: number, email: string | null, fields: Fields): Promise<UserRow | undefined>;
+  setPassword(id: number, hash: string): Promise<void>;
+  setFb(id: number, fbId: string): Promise<void>;
+
+  session(hash: string): Promise<SessionRow | undefined>;
+  /** Adds a session and drops those that have expired. */
+  addSession(hash: string, project: string, userId: number, expires: number): Promise<void>;
+  dropSession(hash: string): Promise<void>;
+  /** Ends every session of a user but `keep`; gives the digests of those ended. */
+  dropOtherSessions(userId: number, keep: string | null): Promise<string[]>;
+
+  record(project: string, entity: string, id: number): Promise<RecordRow | undefined>;
+  /** Newest first, ids below `before`. */
+  listRecords(project: string, entity: string, before: number, limit: number): Promise<RecordRow[]>;
+  /** Adds records in one transaction. Ids are never given twice, also after a delete. */
+  addRecords(project: string, entity: string, userId: number | null, items: Fields[]): Promise<RecordRow[]>;
+  /**
+   * Adds a record holding uploaded files. With `anonymousQuota`, the files count against the
+   * project's quota for uploads without a session: undefined when they do not fit.
+   */
+  addFileRecord(project: string, entity: string, userId: number | null, fields: Fields, files: HeldFile[], anonymousQuota: number | null): Promise<RecordRow | undefined>;
+  /** Bytes of the files a project holds from uploads without a session. */
+  anonymousFileBytes(project: string): Promise<number>;
+  setRecord(id: number, fields: Fields): Promise<RecordRow>;
+  /** Deletes a record; gives the stored names of the files it held, to be removed. */
+  dropRecord(id: number): Promise<string[]>;
+
+  deviceById(project: string, deviceId: string): Promise<DeviceRow | undefined>;
+  /** A device registered without device id, by its push token. */
+  deviceByToken(project: string, token: string): Promise<DeviceRow | undefined>;
+  addDevice(project: string, deviceId: string | null, token: string, userId: number | null): Promise<DeviceRow>;
+  setDevice(id: number, token: string, userId: number | null): Promise<DeviceRow>;
+  userDevices(project: string, userId: number): Promise<DeviceRow[]>;
+  /** The project and user of the device that last took a push token, whatever the project. */
+  deviceOwnerByToken(token: string): Promise<{ project: string; user_id: number | null } | undefined>;
+
+  addOutbox(project: string, kind: string, userId: number | null, senderId: number | null, payload: unknown): Promise<number>;
+  setDelivered(id: number, delivered: number): Promise<void>;
+  outbox(): Promise<OutboxRow[]>;
+}
+
+/**
+ * The schema migrations, in order: a database at version n has had the first n applied.
+ * Never change one that has been released; add another.
+ */
+const MIGRATIONS: string[] = [
+  // The first schema (databases made before versions were kept have it, at version 0).
+  `
+  CREATE TABLE IF NOT EXISTS projects (code TEXT PRIMARY KEY, dev INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS users (
+    id INTEGER PRIMARY KEY, project TEXT NOT NULL, email TEXT, password TEXT, fb_id TEXT,
+    fields TEXT NOT NULL DEFAULT '{}', created INTEGER NOT NULL);
+  CREATE UNIQUE INDEX IF NOT EXISTS users_email ON users(project, email);
+  CREATE UNIQUE INDEX IF NOT EXISTS users_fb ON users(project, fb_id);
+  CREATE TABLE IF NOT EXISTS sessions (hash TEXT PRIMARY KEY, project TEXT NOT NULL, user_id INTEGER NOT NULL, expires INTEGER NOT NULL);
+  CREATE TABLE IF NOT EXISTS records (
+    id INTEGER PRIMARY KEY, project TEXT NOT NULL, entity TEXT NOT NULL, user_id INTEGER,
+    fields TEXT NOT NULL, created INTEGER NOT NULL);
+  CREATE INDEX IF NOT EXISTS records_entity ON records(project, entity, id);
+  CREATE TABLE IF NOT EXISTS devices (
+    id INTEGER PRIMARY KEY, project TEXT NOT NULL, device_id TEXT, push_token TEXT NOT NULL,
+    user_id INTEGER, created INTEGER NOT NULL, updated INTEGER NOT NULL);
+  CREATE UNIQUE INDEX IF NOT EXISTS devices_device ON devices(project, device_id);
+  CREATE TABLE IF NOT EXISTS outbox (
+    id INTEGER PRIMARY KEY, project TEXT NOT NULL, kind TEXT NOT NULL, user_id INTEGER, sender_id INTEGER,
+    payload TEXT NOT NULL, delivered INTEGER NOT NULL DEFAULT 0, created INTEGER NOT NULL);
+  `,
+  // Record ids are never given twice (a stale id must not reach a newer record), and the files
+  // each record holds are known, so that they leave with it. Files of earlier records are found
+  // in their fields; should two records name one file, the earlier (the upload) keeps it.
+  `
+  CREATE TABLE records_next (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, project TEXT NOT NULL, entity TEXT NOT NULL, user_id INTEGER,
+    fields TEXT NOT NULL, created INTEGER NOT NULL);
+  INSERT INTO records_next (id, project, entity, user_id, fields, created)
+    SELECT id, project, entity, user_id, fields, created FROM records ORDER BY id;
+  DROP TABLE records;
+  ALTER TABLE records_next RENAME TO records;
+  CREATE INDEX records_entity ON records(project, entity, id);
+  CREATE TABLE files (
+    name TEXT PRIMARY KEY, record_id INTEGER NOT NULL, project TEXT NOT NULL,
+    anonymous INTEGER NOT NULL, size INTEGER NOT NULL);
+  CREATE INDEX files_record ON files(record_id);
+  CREATE INDEX files_quota ON files(project, anonymous);
+  INSERT OR IGNORE INTO files (name, record_id, project, anonymous, size)
+    SELECT json_extract(member.value, '$.file'), r.id, r.project, r.user_id IS NULL, coalesce(json_extract(member.value, '$.size'), 0)
+    FROM (SELECT * FROM records WHERE json_valid(fields)) AS r, json_each(r.fields) AS member
+    WHERE member.type = 'object' AND json_type(member.value, '$.file') = 'text'
+      AND length(json_extract(member.value, '$.file')) = 32
+      AND json_extract(member.value, '$.file') NOT GLOB '*[^0-9a-f]*'
+    ORDER BY r.id;
+  `,
+];
+
+function migrate(db: Database.Database, path: string) {
+  const version = db.pragma('user_version', { simple: true }) as number;
+  if (version > MIGRATIONS.length) {
+    throw new Error(`The database ${path} was made by a newer version of this backend (schema ${version}, this one knows ${MIGRATIONS.length})`);
+  }
+  for (let next = version; next < MIGRATIONS.length; next++) {
+    db.transaction(() => {
+      db.exec(MIGRATIONS[next]);
+      db.pragma(`user_version = ${next + 1}`);
+    })();
+  }
+}
+
+const isUnique = (err: unknown) => /^SQLITE_CONSTRAINT/.test(String((err as { code?: unknown })?.code));
+
+function open(path: string): Database.Database {
+  if (path !== ':memory:') makeFolder(dirname(path));
+  try {
+    return new Database(path);
+  } catch (err) {
+    throw new Error(`Cannot open the database ${path} (${(err as { code?: string }).code ?? (err as Error).message})`);
+  }
+}
+
+/** The SQLite store; `db` is the connection itself, for tests and tools that read tables. */
+export type SqliteStore = Store & { db: Database.Database; close(): void };
+
+export function openSqliteStore(path: string): SqliteStore {
+  const db = open(path);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = FULL');
+    db.pragma('busy_timeout = 5000');
+    migrate(db, path);
+  } catch (err) {
+    db.close();
+    throw err;
+  }
   const q = <R>(sql: string) => db.prepare<unknown[], R>(sql);
+  const json = (fields: Fields) => JSON.stringify(fields);
+  type Raw<T> = Omit<T, 'fields' | 'payload'> & { fields: string };
+  const parsed = <T extends { fields: Fields }>(row: Raw<T> | undefined): T | undefined =>
+    row ? ({ ...row, fields: JSON.parse(row.fields) as Fields } as unknown as T) : undefined;
+
   const s = {
-    project: q<{ code: string; dev: number }>('SELECT code, dev FROM projects WHERE code = ?'),
+    project: q<{ code: string }>('SELECT code FROM projects WHERE code = ?'),
     devProject: q<{ code: string }>('SELECT code FROM projects WHERE dev = 1 ORDER BY created LIMIT 1'),
     addProject: q('INSERT OR IGNORE INTO projects (code, dev, created) VALUES (?, ?, ?)'),
-    userById: q<UserRow>('SELECT * FROM users WHERE id = ? AND project = ?'),
-    userByEmail: q<UserRow>('SELECT * FROM users WHERE project = ? AND email = ?'),
-    userByFb: q<UserRow>('SELECT * FROM users WHERE project = ? AND fb_id = ?'),
+    userById: q<Raw<UserRow>>('SELECT * FROM users WHERE id = ? AND project = ?'),
+    userByEmail: q<Raw<UserRow>>('SELECT * FROM users WHERE project = ? AND email = ?'),
+    userByFb: q<Raw<UserRow>>('SELECT * FROM users WHERE project = ? AND fb_id = ?'),
+    projectOfUser: q<{ project: string }>('SELECT project FROM users WHERE id = ?'),
+    userAnyProject: q<Raw<UserRow>>('SELECT * FROM users WHERE id = ?'),
     addUser: q('INSERT INTO users (project, email, password, fb_id, fields, created) VALUES (?, ?, ?, ?, ?, ?)'),
     setUser: q('UPDATE users SET email = ?, fields = ? WHERE id = ?'),
     setPassword: q('UPDATE users SET password = ? WHERE id = ?'),
     setFb: q('UPDATE users SET fb_id = ? WHERE id = ?'),
-    session: q<{ project: string; user_id: number; expires: number }>('SELECT project, user_id, expires FROM sessions WHERE hash = ?'),
+    session: q<SessionRow>('SELECT project, user_id, expires FROM sessions WHERE hash = ?'),
     addSession: q('INSERT INTO sessions (hash, project, user_id, expires) VALUES (?, ?, ?, ?)'),
     dropSession: q('DELETE FROM sessions WHERE hash = ?'),
     dropExpired: q('DELETE FROM sessions WHERE expires < ?'),
-    record: q<RecordRow>('SELECT * FROM records WHERE id = ? AND project = ? AND entity = ?'),
+    otherSessions: q<{ hash: string }>('SELECT hash FROM sessions WHERE user_id = ? AND hash IS NOT ?'),
+    dropOtherSessions: q('DELETE FROM sessions WHERE user_id = ? AND hash IS NOT ?'),
+    record: q<Raw<RecordRow>>('SELECT * FROM records WHERE id = ? AND project = ? AND entity = ?'),
+    recordById: q<Raw<RecordRow>>('SELECT * FROM records WHERE id = ?'),
     addRecord: q('INSERT INTO records (project, entity, user_id, fields, created) VALUES (?, ?, ?, ?, ?)'),
     setRecord: q('UPDATE records SET fields = ? WHERE id = ?'),
     dropRecord: q('DELETE FROM records WHERE id = ?'),
-    list: q<RecordRow>('SELECT * FROM records WHERE project = ? AND entity = ? AND id < ? ORDER BY id DESC LIMIT ?'),
+    list: q<Raw<RecordRow>>('SELECT * FROM records WHERE project = ? AND entity = ? AND id < ? ORDER BY id DESC LIMIT ?'),
+    addFile: q('INSERT INTO files (name, record_id, project, anonymous, size) VALUES (?, ?, ?, ?, ?)'),
+    recordFiles: q<{ name: string }>('SELECT name FROM files WHERE record_id = ?'),
+    dropFiles: q('DELETE FROM files WHERE record_id = ?'),
+    anonymousBytes: q<{ bytes: number }>('SELECT coalesce(sum(size), 0) AS bytes FROM files WHERE project = ? AND anonymous = 1'),
     deviceById: q<DeviceRow>('SELECT * FROM devices WHERE project = ? AND device_id = ?'),
     deviceByToken: q<DeviceRow>('SELECT * FROM devices WHERE project = ? AND device_id IS NULL AND push_token = ?'),
     addDevice: q('INSERT INTO devices (project, device_id, push_token, user_id, created, updated) VALUES (?, ?, ?, ?, ?, ?)'),
@@ -68,15 +211,115 @@ export function openStore(path: string) {
     deviceRow: q<DeviceRow>('SELECT * FROM devices WHERE id = ?'),
     userDevices: q<DeviceRow>('SELECT * FROM devices WHERE project = ? AND user_id = ?'),
     deviceOwnerByToken: q<{ project: string; user_id: number | null }>('SELECT project, user_id FROM devices WHERE push_token = ? ORDER BY updated DESC LIMIT 1'),
-    userProject: q<{ project: string; user_id: number }>('SELECT project, id AS user_id FROM users WHERE id = ?'),
     addOutbox: q('INSERT INTO outbox (project, kind, user_id, sender_id, payload, created) VALUES (?, ?, ?, ?, ?, ?)'),
     setDelivered: q('UPDATE outbox SET delivered = ? WHERE id = ?'),
-    outbox: q<OutboxRow>('SELECT * FROM outbox ORDER BY id'),
+    outbox: q<Omit<OutboxRow, 'payload'> & { payload: string }>('SELECT * FROM outbox ORDER BY id'),
   };
-  return { db, s };
-}
 
-export type Store = ReturnType<typeof openStore>;
+  const insertRecord = (project: string, entity: string, userId: number | null, fields: Fields, now: number) =>
+    Number(s.addRecord.run(project, entity, userId, json(fields), now).lastInsertRowid);
+  const recordOf = (id: number) => parsed<RecordRow>(s.recordById.get(id))!;
+
+  const addRecords = db.transaction((project: string, entity: string, userId: number | null, items: Fields[]) => {
+    const now = Date.now();
+    return items.map((item) => recordOf(insertRecord(project, entity, userId, item, now)));
+  });
+  const addFileRecord = db.transaction((project: string, entity: string, userId: number | null, fields: Fields, files: HeldFile[], quota: number | null) => {
+    const bytes = files.reduce((sum, file) => sum + file.size, 0);
+    if (quota !== null && s.anonymousBytes.get(project)!.bytes + bytes > quota) return undefined;
+    const id = insertRecord(project, entity, userId, fields, Date.now());
+    for (const file of files) s.addFile.run(file.name, id, project, quota !== null ? 1 : 0, file.size);
+    return recordOf(id);
+  });
+  const dropRecord = db.transaction((id: number) => {
+    const names = s.recordFiles.all(id).map((row) => row.name);
+    s.dropFiles.run(id);
+    s.dropRecord.run(id);
+    return names;
+  });
+  const dropOtherSessions = db.transaction((userId: number, keep: string | null) => {
+    const hashes = s.otherSessions.all(userId, keep).map((row) => row.hash);
+    s.dropOtherSessions.run(userId, keep);
+    return hashes;
+  });
+  const devProject = db.transaction((newCode: () => string) => {
+    const known = s.devProject.get()?.code;
+    if (known) return known;
+    const code = newCode();
+    s.addProject.run(code, 1, Date.now());
+    return code;
+  });
+
+  return {
+    db,
+    close: () => { if (db.open) db.close(); },
+
+    devProject: async (newCode) => devProject(newCode),
+    addProject: async (code) => { s.addProject.run(code, 0, Date.now()); },
+    hasProject: async (code) => s.project.get(code) !== undefined,
+
+    userById: async (project, id) => parsed<UserRow>(s.userById.get(id, project)),
+    userByEmail: async (project, email) => parsed<UserRow>(s.userByEmail.get(project, email)),
+    userByFb: async (project, fbId) => parsed<UserRow>(s.userByFb.get(project, fbId)),
+    projectOfUser: async (id) => s.projectOfUser.get(id)?.project,
+    async addUser(user) {
+      try {
+        const id = Number(s.addUser.run(user.project, user.email, user.password, user.fbId, json(user.fields), Date.now()).lastInsertRowid);
+        return parsed<UserRow>(s.userById.get(id, user.project));
+      } catch (err) {
+        if (isUnique(err)) return undefined;
+        throw err;
+      }
+    },
+    async setUser(id, email, fields) {
+      try {
+        s.setUser.run(email, json(fields), id);
+      } catch (err) {
+        if (isUnique(err)) return undefined;
+        throw err;
+      }
+      return parsed<UserRow>(s.userAnyProject.get(id));
+    },
+    setPassword: async (id, hash) => { s.setPassword.run(hash, id); },
+    setFb: async (id, fbId) => { s.setFb.run(fbId, id); },
+
+    session: async (hash) => s.session.get(hash),
+    async addSession(hash, project, userId, expires) {
+      s.dropExpired.run(Date.now());
+      s.addSession.run(hash, project, userId, expires);
+    },
+    dropSession: async (hash) => { s.dropSession.run(hash); },
+    dropOtherSessions: async (userId, keep) => dropOtherSessions(userId, keep),
+
+    record: async (project, entity, id) => parsed<RecordRow>(s.record.get(id, project, entity)),
+    listRecords: async (project, entity, before, limit) => s.list.all(project, entity, before, limit).map((row) => parsed<RecordRow>(row)!),
+    addRecords: async (project, entity, userId, items) => addRecords(project, entity, userId, items),
+    addFileRecord: async (project, entity, userId, fields, files, quota) => addFileRecord(project, entity, userId, fields, files, quota),
+    anonymousFileBytes: async (project) => s.anonymousBytes.get(project)!.bytes,
+    async setRecord(id, fields) {
+      s.setRecord.run(json(fields), id);
+      return recordOf(id);
+    },
+    dropRecord: async (id) => dropRecord(id),
+
+    deviceById: async (project, deviceId) => s.deviceById.get(project, deviceId),
+    deviceByToken: async (project, token) => s.deviceByToken.get(project, token),
+    async addDevice(project, deviceId, token, userId) {
+      const now = Date.now();
+      return s.deviceRow.get(Number(s.addDevice.run(project, deviceId, token, userId, now, now).lastInsertRowid))!;
+    },
+    async setDevice(id, token, userId) {
+      s.setDevice.run(token, userId, Date.now(), id);
+      return s.deviceRow.get(id)!;
+    },
+    userDevices: async (project, userId) => s.userDevices.all(project, userId),
+    deviceOwnerByToken: async (token) => s.deviceOwnerByToken.get(token),
+
+    addOutbox: async (project, kind, userId, senderId, payload) => Number(s.addOutbox.run(project, kind, userId, senderId, JSON.stringify(payload), Date.now()).lastInsertRowid),
+    setDelivered: async (id, delivered) => { s.setDelivered.run(delivered, id); },
+    outbox: async () => s.outbox.all().map((row) => ({ ...row, payload: JSON.parse(row.payload) as unknown })),
+  };
+}
 
 /** Whether an error means the database itself is unusable (closed, locked, disk full, unreadable). */
 export function isUnavailable(err: unknown): boolean {

@@ -1,17 +1,57 @@
 /**
- * Server-sent-event streams: the watch streams on an entity's records and, in
- * development, the push-delivery streams of simulated devices.
+ * Server-sent-event streams: the watch streams on an entity's records and, in development, the
+ * push-delivery streams of simulated devices. Open streams are counted per client address and
+ * in all, so that neither one caller nor all together can hold every connection.
  */
 import type { ServerResponse } from 'node:http';
-import { digest, newToken } from './secrets.js';
 
-export interface Stream { res: ServerResponse; send(data: unknown, event?: string): void; close(): void; onClose(fn: () => void): void }
+/** How long a standard event-stream client waits before reconnecting to a stream that was closed on it. */
+export const RECONNECT_MS = 60_000;
+
+export interface Stream {
+  res: ServerResponse;
+  send(data: unknown, event?: string): void;
+  /** Sends a last message, asks the client to wait `RECONNECT_MS` before reconnecting, and closes the stream. */
+  end(data: unknown): void;
+  close(): void;
+  onClose(fn: () => void): void;
+}
+
+/** The open streams of a server, with their caps. */
+export class StreamRegistry {
+  private open = new Set<Stream>();
+  private perAddress = new Map<string, number>();
+
+  constructor(private maxPerAddress: number, private max: number) {}
+
+  /** Whether one more stream from `address` fits under the caps. */
+  admits(address: string): boolean {
+    return this.open.size < this.max && (this.perAddress.get(address) ?? 0) < this.maxPerAddress;
+  }
+
+  add(stream: Stream, address: string) {
+    this.open.add(stream);
+    this.perAddress.set(address, (this.perAddress.get(address) ?? 0) + 1);
+    stream.onClose(() => {
+      this.open.delete(stream);
+      const left = (this.perAddress.get(address) ?? 1) - 1;
+      if (left > 0) this.perAddress.set(address, left);
+      else this.perAddress.delete(address);
+    });
+  }
+
+  closeAll() {
+    for (const stream of [...this.open]) stream.close();
+  }
+}
+
+const dataLines = (data: unknown) => (typeof data === 'string' ? data : JSON.stringify(data)).split('\n').map((line) => `data: ${line}\n`).join('');
 
 /**
- * Starts an event stream on `res`; comment lines every `heartbeatMs` keep idle
- * connections open. `all` holds the server's open streams, so that closing the server ends them.
+ * Starts an event stream on `res`; comment lines every `heartbeatMs` keep idle connections
+ * open. The stream is counted in `registry` under `address` until it closes.
  */
-export function openStream(res: ServerResponse, headers: Record<string, string>, heartbeatMs: number, all: Set<Stream>): Stream {
+export function openStream(res: ServerResponse, headers: Record<string, string>, heartbeatMs: number, registry: StreamRegistry, address: string): Stream {
   res.writeHead(200, { ...headers, 'content-type': 'text/event-stream; charset=utf-8', 'cache-control': 'no-cache', connection: 'keep-alive', 'x-accel-buffering': 'no' });
   res.write(': open\n\n');
   const closers: (() => void)[] = [];
@@ -19,76 +59,18 @@ export function openStream(res: ServerResponse, headers: Record<string, string>,
   const stream: Stream = {
     res,
     send(data, event) {
-      const lines = (typeof data === 'string' ? data : JSON.stringify(data)).split('\n').map((line) => `data: ${line}\n`).join('');
-      res.write(`${event ? `event: ${event}\n` : ''}${lines}\n`);
+      if (!res.writableEnded) res.write(`${event ? `event: ${event}\n` : ''}${dataLines(data)}\n`);
+    },
+    end(data) {
+      if (!res.writableEnded) res.end(`retry: ${RECONNECT_MS}\n${dataLines(data)}\n`);
     },
     close: () => res.end(),
     onClose: (fn) => closers.push(fn),
   };
-  all.add(stream);
+  registry.add(stream, address);
   res.on('close', () => {
     clearInterval(beat);
-    all.delete(stream);
     for (const fn of closers) fn();
   });
   return stream;
-}
-
-/** A short-lived token authorising a watch on one entity of one project. */
-export interface ShortToken { project: string; entity: string; userId: number | null; tz: number; expires: number }
-
-/** Subscribers per project and entity, and the short-lived tokens (kept in memory only, by digest). */
-export class Watches {
-  private subs = new Map<string, Set<Stream>>();
-  private tokens = new Map<string, ShortToken>();
-  constructor(private lifetimeMs: number) {}
-
-  issue(grant: Omit<ShortToken, 'expires'>, now = Date.now()): { token: string; grant: ShortToken } {
-    for (const [key, old] of this.tokens) if (old.expires < now) this.tokens.delete(key);
-    const token = newToken();
-    const full = { ...grant, expires: now + this.lifetimeMs };
-    this.tokens.set(digest(token), full);
-    return { token, grant: full };
-  }
-
-  grant(token: string): ShortToken | undefined {
-    return token ? this.tokens.get(digest(token)) : undefined;
-  }
-
-  /**
-   * Serves one watch stream: the latest records first, then every change.
-   * Shortly before the token expires an "auth" event hands over a new one;
-   * once it has expired, the stream says so with an `error` object and
-   * delivers nothing more (the client is expected to reopen with a new token).
-   */
-  serve(stream: Stream, grant: ShortToken | undefined, initial: () => unknown) {
-    const now = Date.now();
-    if (!grant || grant.expires <= now) {
-      stream.send({ error: grant ? 'token expired' : 'invalid token' });
-      return;
-    }
-    const key = `${grant.project}\n${grant.entity}`;
-    const set = this.subs.get(key) ?? new Set<Stream>();
-    this.subs.set(key, set);
-    stream.send(initial());
-    set.add(stream);
-    const left = grant.expires - now;
-    const auth = setTimeout(() => {
-      const { token } = this.issue({ project: grant.project, entity: grant.entity, userId: grant.userId, tz: grant.tz });
-      stream.send(`auth\ntoken = ${token}`, 'auth');
-    }, Math.max(0, left - Math.max(1000, left * 0.2)));
-    const expiry = setTimeout(() => {
-      set.delete(stream);
-      stream.send({ error: 'token expired' });
-    }, left);
-    stream.onClose(() => {
-      clearTimeout(auth);
-      clearTimeout(expiry);
-      set.delete(stream);
-    });
-  }
-
-  publish(project: string, entity: string, data: unknown) {
-    for (const stream of this.subs.get(`${project}\n${entity}`) ?? []) stream.send(data);
-  }
 }

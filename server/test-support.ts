@@ -1,10 +1,40 @@
 /** Helpers for the backend's tests: calls as the client library sends them, and an event-stream reader. */
+import { request } from 'node:http';
 import type { RunningServer } from './app.js';
 
-export interface CallOptions { token?: string; ids?: (string | number)[]; tz?: string; version?: string | null; project?: string; deviceId?: string; body?: string | FormData; json?: boolean }
+export interface CallOptions {
+  token?: string;
+  ids?: (string | number)[];
+  tz?: string;
+  version?: string | null;
+  project?: string;
+  deviceId?: string;
+  body?: string | FormData;
+  json?: boolean;
+  /** A loopback address to call from (such as 127.0.0.2), for limits kept per client address; text bodies only. */
+  from?: string;
+}
 
 /** The text form of a record as the library writes it (names raw, values percent-encoded). */
 export const form = (data: Record<string, unknown>) => Object.keys(data).map((k) => `${k}=${encodeURIComponent(String(data[k]))}`).join('&');
+
+/** A plain HTTP request from a given local address (fetch cannot choose one). */
+export function requestFrom(url: string, from: string, init: { method?: string; headers?: Record<string, string>; body?: string } = {}): Promise<{ status: number; text: string; headers: Headers }> {
+  return new Promise((resolve, reject) => {
+    const req = request(url, { method: init.method ?? 'GET', headers: init.headers, localAddress: from }, (res) => {
+      const chunks: Buffer[] = [];
+      res.on('data', (chunk: Buffer) => chunks.push(chunk));
+      res.on('end', () => {
+        const headers = new Headers();
+        for (const [name, value] of Object.entries(res.headers)) if (typeof value === 'string') headers.set(name, value);
+        resolve({ status: res.statusCode ?? 0, text: Buffer.concat(chunks).toString('utf8'), headers });
+      });
+      res.on('error', reject);
+    });
+    req.on('error', reject);
+    req.end(init.body);
+  });
+}
 
 export async function call(srv: RunningServer, method: string, entity: string, data: Record<string, unknown> = {}, o: CallOptions = {}) {
   const version = o.version === undefined ? '0.1/' : o.version === null ? '' : `${o.version}/`;
@@ -19,15 +49,26 @@ export async function call(srv: RunningServer, method: string, entity: string, d
   if (o.deviceId) headers.deviceID = o.deviceId;
   const body: string | FormData = o.body ?? (o.json ? JSON.stringify(data) : form(data));
   if (typeof body === 'string') headers['content-type'] = o.json ? 'application/json' : 'text/plain;charset=UTF-8';
-  const res = await fetch(`${srv.url}/${version}${method}/${entity}${ids}`, { method: 'POST', headers, body });
-  const text = await res.text();
+  const url = `${srv.url}/${version}${method}/${encodeURIComponent(entity)}${ids}`;
+  let status: number;
+  let text: string;
+  let answerHeaders: Headers;
+  if (o.from) {
+    if (typeof body !== 'string') throw new Error('calls from another address take text bodies');
+    ({ status, text, headers: answerHeaders } = await requestFrom(url, o.from, { method: 'POST', headers, body }));
+  } else {
+    const res = await fetch(url, { method: 'POST', headers, body });
+    status = res.status;
+    text = await res.text();
+    answerHeaders = res.headers;
+  }
   let json: any = null;
   try {
     json = JSON.parse(text);
   } catch {
     /* not JSON */
   }
-  return { status: res.status, json, text, headers: res.headers };
+  return { status, json, text, headers: answerHeaders };
 }
 
 /** Registers and logs in a fresh user; gives the session token and the user id. */
@@ -37,44 +78,83 @@ export async function signUp(srv: RunningServer, email: string, password = 'secr
   return { token: json.user.token as string, id: json.user.user.id as number };
 }
 
-export interface SseEvent { event?: string; data?: string; comment?: string }
+export interface SseEvent { event?: string; data?: string; comment?: string; retry?: string }
 
-/** Reads an event stream; `next` gives the next event or comment (heartbeats included). */
-export async function events(url: string, headers: Record<string, string> = {}) {
-  const controller = new AbortController();
-  const res = await fetch(url, { headers, signal: controller.signal });
-  const reader = res.body!.getReader();
-  const decoder = new TextDecoder();
+/**
+ * Reads an event stream; `next` gives the next event or comment (heartbeats included) and
+ * throws "stream ended" once the server has closed it. `from` picks the local address.
+ */
+export async function events(url: string, headers: Record<string, string> = {}, from?: string) {
+  const chunks: string[] = [];
+  let ended = false;
+  let wake: (() => void) | null = null;
+  const poke = () => { wake?.(); wake = null; };
+  const { res, abort } = await new Promise<{ res: { status: number; headers: Headers }; abort: () => void }>((resolve, reject) => {
+    const req = request(url, { headers, localAddress: from }, (incoming) => {
+      const answer = new Headers();
+      for (const [name, value] of Object.entries(incoming.headers)) if (typeof value === 'string') answer.set(name, value);
+      incoming.setEncoding('utf8');
+      incoming.on('data', (chunk: string) => { chunks.push(chunk); poke(); });
+      incoming.on('end', () => { ended = true; poke(); });
+      incoming.on('error', () => { ended = true; poke(); });
+      incoming.on('close', () => { ended = true; poke(); });
+      resolve({ res: { status: incoming.statusCode ?? 0, headers: answer }, abort: () => req.destroy() });
+    });
+    req.on('error', (err) => { ended = true; poke(); reject(err); });
+    req.end();
+  });
   const queue: SseEvent[] = [];
   let buffer = '';
+  const parse = () => {
+    buffer += chunks.splice(0).join('');
+    let end: number;
+    while ((end = buffer.indexOf('\n\n')) >= 0) {
+      const block = buffer.slice(0, end);
+      buffer = buffer.slice(end + 2);
+      const item: SseEvent = {};
+      const data: string[] = [];
+      for (const line of block.split('\n')) {
+        if (line.startsWith(':')) item.comment = line.slice(1).trim();
+        else if (line.startsWith('event: ')) item.event = line.slice(7);
+        else if (line.startsWith('data: ')) data.push(line.slice(6));
+        else if (line.startsWith('retry: ')) item.retry = line.slice(7);
+      }
+      if (data.length) item.data = data.join('\n');
+      queue.push(item);
+    }
+  };
   async function next(timeoutMs = 5000, skipComments = true): Promise<SseEvent> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
+      parse();
       while (queue.length) {
         const item = queue.shift()!;
-        if (!(skipComments && item.comment !== undefined)) return item;
+        if (!(skipComments && item.comment !== undefined && item.data === undefined && item.retry === undefined)) return item;
       }
+      if (ended) throw new Error('stream ended');
       const left = deadline - Date.now();
       if (left <= 0) throw new Error('no event in time');
-      const chunk = await Promise.race([reader.read(), new Promise<null>((done) => setTimeout(() => done(null), left))]);
-      if (chunk === null) continue;
-      if (chunk.done) throw new Error('stream ended');
-      buffer += decoder.decode(chunk.value, { stream: true });
-      let end: number;
-      while ((end = buffer.indexOf('\n\n')) >= 0) {
-        const block = buffer.slice(0, end);
-        buffer = buffer.slice(end + 2);
-        const item: SseEvent = {};
-        const data: string[] = [];
-        for (const line of block.split('\n')) {
-          if (line.startsWith(':')) item.comment = line.slice(1).trim();
-          else if (line.startsWith('event: ')) item.event = line.slice(7);
-          else if (line.startsWith('data: ')) data.push(line.slice(6));
-        }
-        if (data.length) item.data = data.join('\n');
-        queue.push(item);
+      await new Promise<void>((done) => {
+        const timer = setTimeout(done, left);
+        wake = () => { clearTimeout(timer); done(); };
+      });
+    }
+  }
+  /** Every event still to come, until the server closes the stream (or `timeoutMs` passes). */
+  async function rest(timeoutMs = 5000): Promise<SseEvent[]> {
+    const out: SseEvent[] = [];
+    for (;;) {
+      try {
+        out.push(await next(timeoutMs));
+      } catch (err) {
+        if ((err as Error).message === 'stream ended') return out;
+        throw err;
       }
     }
   }
-  return { res, next, close: () => controller.abort() };
+  return { res, next, rest, close: abort, get ended() { return ended; } };
 }
+
+/** A watch URL of the server's project. */
+export const watchUrl = (srv: RunningServer, token: string, entity = 'msg') =>
+  `${srv.url}/0.1/watch?projectid=${srv.projectCode}&entity=${encodeURIComponent(entity)}&token=${encodeURIComponent(token)}&user_id=-1`;

@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp } from './test-support.js';
+import { call, events, signUp, type SseEvent } from './test-support.js';
 
+const PAGE = 'http://127.0.0.1:5173';
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ dev: true, quiet: true, shortTokenSeconds: 1.5, heartbeatSeconds: 0.2, projects: ['OTHER01'] });
+  srv = await startServer({ dev: true, devOrigins: [PAGE], quiet: true, shortTokenSeconds: 1.5, heartbeatSeconds: 0.2, projects: ['OTHER01'] });
 });
 afterAll(() => srv.close());
 
@@ -46,8 +47,8 @@ describe('watch stream', () => {
       const expired = await stream.next(2000);
       expect(expired.event).toBeUndefined();
       expect(JSON.parse(expired.data!)).toEqual({ error: 'token expired' });
-      await call(srv, 'post', 'msg', { text: 'after expiry' });
-      await expect(stream.next(500)).rejects.toThrow('no event in time');
+      expect(Number(expired.retry)).toBeGreaterThanOrEqual(60000);
+      await expect(stream.next(500)).rejects.toThrow('stream ended');
     } finally {
       stream.close();
     }
@@ -57,11 +58,42 @@ describe('watch stream', () => {
     ['an unknown token', () => watchUrl('forged')],
     ['a token of another entity', async () => watchUrl(await shortToken('other'))],
     ['a token of another project', async () => watchUrl(await shortToken()).replace(srv.projectCode, 'OTHER01')],
-  ])('answers %s with an error message on an open stream', async (_c, url) => {
+  ])('answers %s with an error message that asks to wait a minute before reconnecting, then closes the stream', async (_c, url) => {
     const stream = await events(await url());
     try {
       expect(stream.res.status).toBe(200);
-      expect(JSON.parse((await stream.next()).data!)).toHaveProperty('error');
+      const answer = await stream.next();
+      expect(JSON.parse(answer.data!)).toHaveProperty('error');
+      expect(Number(answer.retry)).toBeGreaterThanOrEqual(60000);
+      await expect(stream.next(1000)).rejects.toThrow('stream ended');
+    } finally {
+      stream.close();
+    }
+  });
+
+  it('never sends a record with a member named error, nor a list whose first record has one', async () => {
+    const legacy = Number(srv.db.prepare('INSERT INTO records (project, entity, user_id, fields, created) VALUES (?, ?, NULL, ?, ?)').run(srv.projectCode, 'ctl', '{"error":"stored before the rule"}', Date.now()).lastInsertRowid);
+    const clean = (await call(srv, 'post', 'ctl', { text: 'clean' })).json.ctl;
+    const stream = await events(watchUrl(await shortToken('ctl'), 'ctl'));
+    try {
+      const seen: SseEvent[] = [await stream.next()];
+      expect(JSON.parse(seen[0].data!)).toEqual([clean]);
+      await call(srv, 'post', 'ctl', { error: 'stop' });
+      await call(srv, 'post', 'ctl', {}, { body: '0=error%3Dstop&1=text%3Dx' });
+      await call(srv, 'post', 'ctl', {}, { body: '0=text%3Dx&1=error%3Dstop' });
+      await call(srv, 'update', 'ctl', { error: 'stop' }, { ids: [clean.id] });
+      await call(srv, 'update', 'ctl', { text: 'touched' }, { ids: [legacy] });
+      const body = new FormData();
+      body.append('error', 'stop');
+      await call(srv, 'file', 'ctl', {}, { body });
+      const marker = (await call(srv, 'post', 'ctl', { text: 'marker' })).json.ctl;
+      for (;;) {
+        seen.push(await stream.next());
+        if (JSON.parse(seen.at(-1)!.data!).id === marker.id) break;
+      }
+      const control = (value: any) => (Array.isArray(value) ? value[0] : value)?.error !== undefined;
+      expect(seen.map((e) => JSON.parse(e.data!)).filter(control)).toEqual([]);
+      expect(seen).toHaveLength(2);
     } finally {
       stream.close();
     }
@@ -79,9 +111,9 @@ describe('watch stream', () => {
 
 describe('development push delivery', () => {
   it('gives each simulated device a push token and delivers pushes to it', async () => {
-    const device = await events(`${srv.url}/_dev/push/stream?device=uuid-7`, { Origin: 'null' });
+    const device = await events(`${srv.url}/_dev/push/stream?device=uuid-7`, { Origin: PAGE });
     try {
-      expect(device.res.headers.get('access-control-allow-origin')).toBe('*');
+      expect(device.res.headers.get('access-control-allow-origin')).toBe(PAGE);
       const first = await device.next();
       expect(first.event).toBe('token');
       const pushToken = first.data!;

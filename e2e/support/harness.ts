@@ -3,6 +3,7 @@
  * dialogs (accepting each one), its console lines and its requests.
  */
 import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
@@ -11,6 +12,21 @@ export const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 /** Fails clearly when the library has not been built (`npm run build`; `npm test` does it). */
 export function requireBuild(): void {
   if (!existsSync(`${ROOT}dist/quobel.global.js`)) throw new Error('dist/quobel.global.js is missing: run `npm run build` first.');
+}
+
+/**
+ * A loopback port that is free now, for a page server whose origin the backend must know before
+ * either starts (the backend answers its development endpoints to that origin only).
+ */
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const { port } = probe.address() as { port: number };
+      probe.close(() => resolve(port));
+    });
+  });
 }
 
 export interface Recorded {
