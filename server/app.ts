@@ -79,7 +79,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isIP, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { openSqliteStore, isUnavailable, type SqliteStore } from './store.js';
+import { openSqliteStore, isUnavailable, type SqliteStore, type Store } from './store.js';
 import { readBody, removeFiles, TooLarge, FileTooLarge, type StoredFile } from './body.js';
 import { MalformedBody } from './form.js';
 import { offsetHours } from './datetime.js';
@@ -88,8 +88,9 @@ import { limitsOf, WINDOWS, type Limits } from './limits.js';
 import { DEFAULT_COST, Hasher, digest, newProjectCode, newToken, sameSecret } from './secrets.js';
 import { openStream, StreamRegistry, type Stream } from './streams.js';
 import { Throttle } from './throttle.js';
-import { Watches } from './watches.js';
-import { AppError, METHODS, RULES, TEXT, keepsFilePart, recordOf, sessionEnded, text, tokenExpired, type Call, type Context, type Plugins, type Session } from './methods.js';
+import { Watches, type WatchCounter } from './watches.js';
+import { ChangeFeed } from './feed.js';
+import { AppError, METHODS, RULES, TEXT, keepsFilePart, sessionEnded, text, tokenExpired, type Call, type Context, type Plugins, type Session } from './methods.js';
 
 export interface ServerOptions {
   host?: string;
@@ -110,6 +111,8 @@ export interface ServerOptions {
   scryptCost?: number;
   limits?: Partial<Limits>;
   plugins?: Plugins;
+  /** For tests: a store standing in front of the SQLite one (to hold back an operation, say). */
+  wrapStore?: (store: Store) => Store;
   /** Where log lines go (console.log unless quiet). */
   log?: (line: string) => void;
   quiet?: boolean;
@@ -126,7 +129,7 @@ export interface RunningServer {
   close(): Promise<void>;
 }
 
-const CALL_HEADERS = 'projectID, token, timezone, release, environment, deviceID, Content-Type';
+const CALL_HEADERS = 'projectID, token, timezone, release, environment, deviceID, Content-Type, Last-Event-ID';
 const PROJECT_CODE = /^[A-Za-z0-9_-]{1,64}$/;
 /** First segments that are never a version. */
 const NOT_VERSIONS = new Set([...Object.keys(RULES), 'validtoken', 'watch']);
@@ -168,14 +171,15 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const tempDir = !options.dataDir && dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'quobel-')) : null;
   const dataDir = resolve(options.dataDir ?? tempDir ?? dirname(resolve(dbPath)));
   const fileDir = join(dataDir, 'files');
-  let store: SqliteStore;
+  let sqlite: SqliteStore;
   try {
     makeFolder(fileDir);
-    store = openSqliteStore(dbPath);
+    sqlite = openSqliteStore(dbPath, { changeLogSize: limits.changeLogSize });
   } catch (err) {
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw err;
   }
+  const store: Store = options.wrapStore ? options.wrapStore(sqlite) : sqlite;
   const heartbeatMs = (options.heartbeatSeconds ?? 15) * 1000;
   const adminTokens = (options.adminTokens ?? []).filter(Boolean);
   const cors = options.corsOrigin ?? (dev ? '*' : '');
@@ -185,14 +189,30 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const projectCode = await store.devProject(newProjectCode);
   for (const code of options.projects ?? []) {
     if (!PROJECT_CODE.test(code)) {
-      store.close();
+      sqlite.close();
       throw new Error(`Invalid project code: ${code}`);
     }
     await store.addProject(code);
   }
 
   const registry = new StreamRegistry(limits.streamsPerAddress, limits.streams);
-  const watches = new Watches((options.shortTokenSeconds ?? 300) * 1000, limits.shortTokensPerAddress);
+  // In development, what the watch streams send is counted in the database, for checks that
+  // resumption sent each change once (the counts outlive restarts).
+  const countWatch: WatchCounter | undefined = dev
+    ? (project, entity, counts, recordIds) => void store.countWatch(project, entity, counts, recordIds).catch((err: unknown) => log(`watch count not kept: ${(err as Error).message}`))
+    : undefined;
+  const watches = new Watches((options.shortTokenSeconds ?? 300) * 1000, limits.shortTokensPerAddress, store, countWatch);
+  let closing: Promise<void> | null = null;
+  const feed = new ChangeFeed(store, (change) => watches.publish(change), (err) => {
+    if (!closing) log(`change log not read: ${(err as Error).message}`);
+  });
+  try {
+    await feed.start();
+  } catch (err) {
+    sqlite.close();
+    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    throw err;
+  }
 
   // Simulated devices for development: device id -> push token and open delivery streams.
   const devices = new Map<string, { token: string; streams: Set<Stream> }>();
@@ -223,6 +243,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       messagesPerAddress: new Throttle(limits.messagesPerAddress, WINDOWS.messages),
     },
     files: { dir: fileDir, anonymousQuota: limits.anonymousFileBytes },
+    changed: (change) => feed.notify(change),
     devPush: dev ? devPush : undefined,
   };
 
@@ -333,8 +354,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!registry.admits(address)) return streamRefused(req, res);
     const grant = watches.grant(query.get('token') ?? '');
     const valid = grant && grant.project === query.get('projectid') && grant.entity === query.get('entity') ? grant : undefined;
+    // The parameter is the library's; the header is what a standard event-stream client sends by itself when it reconnects.
+    const lastEventId = query.get('last_event_id') || header(req, 'last-event-id') || null;
     const stream = openStream(res, corsHeaders(req), heartbeatMs, registry, address);
-    watches.serve(stream, valid, async () => (await store.listRecords(valid!.project, valid!.entity, Number.MAX_SAFE_INTEGER, 100)).map((row) => recordOf(row, valid!.tz)));
+    watches.serve(stream, valid, lastEventId);
   }
 
   /** Development endpoints answer browsers of the configured origins only, and tools at an address (never through a DNS name). */
@@ -353,6 +376,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const kind = query.get('kind');
       const rows = (await store.outbox()).filter((row) => (!project || row.project === project) && (!kind || row.kind === kind));
       return send(req, res, 200, { outbox: rows });
+    }
+    if (req.method === 'GET' && path === 'watch/stats') {
+      const entity = query.get('entity') ?? '';
+      if (!entity) throw new HttpError(400, 'Missing entity');
+      const project = query.get('project') || projectCode;
+      return send(req, res, 200, { project, entity, ...(await store.watchStats(project, entity)) });
     }
     if (req.method === 'GET' && path === 'push/stream') {
       const id = query.get('device') ?? '';
@@ -472,7 +501,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());
     });
   } catch (err) {
-    store.close();
+    sqlite.close();
     if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     throw err;
   }
@@ -480,12 +509,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const host = options.host ?? '127.0.0.1';
   const url = `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
 
-  let closing: Promise<void> | null = null;
   return {
     url,
     port,
     projectCode,
-    db: store.db,
+    db: sqlite.db,
     dataDir,
     issueShortToken(project, entity) {
       const issued = watches.issue({ project, entity, userId: null, tz: 0, address: '', session: null }, { renewal: true });
@@ -499,7 +527,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         if (inFlight > 0) await Promise.race([new Promise<void>((done) => (idle = done)), new Promise((done) => setTimeout(done, 5000))]);
         server.closeAllConnections();
         await stopped;
-        store.close();
+        await feed.settled();
+        sqlite.close();
         if (tempDir) rmSync(tempDir, { recursive: true, force: true });
       })();
       return closing;

@@ -33,6 +33,7 @@ const LIMIT_FLAGS: [flag: string, limit: keyof Limits, kind: Kind, help: string]
   ['min-body-rate', 'minBodyRate', 'number', 'bytes per second a request body keeps up'],
   ['body-rate-seconds', 'bodyRateSeconds', 'number', 'seconds over which the body rate is measured'],
   ['hash-concurrency', 'hashConcurrency', 'whole', 'password hashes computed at once'],
+  ['change-log-size', 'changeLogSize', 'whole', 'changes kept per project and entity for watch streams to go on from'],
 ];
 
 const NUMBER_FLAGS: [flag: string, option: 'shortTokenSeconds' | 'sessionSeconds' | 'heartbeatSeconds', help: string, fallback: number][] = [

@@ -42,6 +42,8 @@ export interface Limits {
   bodyRateSeconds: number;
   /** Password hashes computed at the same time (each takes 128 MiB at the default cost). */
   hashConcurrency: number;
+  /** Changes the log keeps per project and entity, for watch streams that go on from an id. */
+  changeLogSize: number;
 }
 
 export const DEFAULT_LIMITS: Readonly<Limits> = {
@@ -64,6 +66,7 @@ export const DEFAULT_LIMITS: Readonly<Limits> = {
   minBodyRate: 1024,
   bodyRateSeconds: 10,
   hashConcurrency: 2,
+  changeLogSize: 1000,
 };
 
 /** The windows of the counted limits, in milliseconds. */

@@ -80,6 +80,8 @@ export interface Context {
   throttles: Throttles;
   /** Where uploads are stored, and how many bytes a project keeps from uploads without a session. */
   files: { dir: string; anonymousQuota: number };
+  /** Tells the watchers that a change was committed to the log, with its id. */
+  changed: (change: number) => void;
   /** Development delivery of a push to device tokens; gives how many devices were reached. */
   devPush?: (tokens: string[], notification: Record<string, unknown>) => number;
 }
@@ -256,9 +258,9 @@ export const METHODS: Record<string, Run> = {
     if (!isUser(call.entity)) {
       const row = await findRecord(ctx, call);
       owned(call, row);
-      const record = recordOf(await ctx.store.setRecord(row.id, { ...row.fields, ...pick(data, RESERVED) }), call.tz);
-      ctx.watches.publish(call.project, call.entity, record);
-      return record;
+      const updated = await ctx.store.setRecord(row.id, { ...row.fields, ...pick(data, RESERVED) });
+      ctx.changed(updated.change);
+      return recordOf(updated.row, call.tz);
     }
     const row = await me(ctx, call);
     let email = row.email;
@@ -327,11 +329,11 @@ export const METHODS: Record<string, Run> = {
   async post(ctx, call) {
     const items = Array.isArray(call.data) ? call.data.map(asRecord) : [asRecord(call.data)];
     refuseReserved(items);
-    const rows = await ctx.store.addRecords(call.project, call.entity, call.session?.userId ?? null, items.map((item) => pick(item, RESERVED)));
-    const records = rows.map((row) => recordOf(row, call.tz));
-    const answer = Array.isArray(call.data) ? records : records[0];
-    ctx.watches.publish(call.project, call.entity, answer);
-    return answer;
+    const asList = Array.isArray(call.data);
+    const added = await ctx.store.addRecords(call.project, call.entity, call.session?.userId ?? null, items.map((item) => pick(item, RESERVED)), asList);
+    ctx.changed(added.change);
+    const records = added.rows.map((row) => recordOf(row, call.tz));
+    return asList ? records : records[0];
   },
 
   async file(ctx, call) {
@@ -341,11 +343,10 @@ export const METHODS: Record<string, Run> = {
     // Only the files the record keeps count; a part under a reserved name was never written.
     const held: HeldFile[] = Object.values(call.files).filter((file) => Object.values(fields).includes(file)).map((file) => ({ name: file.file, size: file.size }));
     const quota = call.session ? null : ctx.files.anonymousQuota;
-    const row = await ctx.store.addFileRecord(call.project, call.entity, call.session?.userId ?? null, fields, held, quota);
-    if (!row) throw new AppError(TEXT.quota);
-    const record = recordOf(row, call.tz);
-    ctx.watches.publish(call.project, call.entity, record);
-    return record;
+    const added = await ctx.store.addFileRecord(call.project, call.entity, call.session?.userId ?? null, fields, held, quota);
+    if (!added) throw new AppError(TEXT.quota);
+    ctx.changed(added.change);
+    return recordOf(added.row, call.tz);
   },
 
   async get(ctx, call) {
@@ -362,10 +363,10 @@ export const METHODS: Record<string, Run> = {
   async delete(ctx, call) {
     const row = await findRecord(ctx, call);
     owned(call, row);
-    await removeFiles(ctx.files.dir, await ctx.store.dropRecord(row.id));
-    const answer = { id: row.id, deleted: true };
-    ctx.watches.publish(call.project, call.entity, answer);
-    return answer;
+    const dropped = await ctx.store.dropRecord(row.id);
+    ctx.changed(dropped.change);
+    await removeFiles(ctx.files.dir, dropped.files);
+    return { id: row.id, deleted: true };
   },
 };
 

@@ -1,7 +1,8 @@
 /**
  * The backend's data, behind named operations: projects, users, sessions, records and the
- * files they hold, devices and the outbox. Callers see rows with parsed fields and never SQL,
- * so another database can stand behind the same interface.
+ * files they hold, the change log of each entity's records, devices and the outbox. Callers
+ * see rows with parsed fields and never SQL, so another database can stand behind the same
+ * interface.
  *
  * The SQLite store keeps one file (or ":memory:") in WAL mode with full synchronous commits, so
  * every write that has been answered survives a crash of the process; every statement is
@@ -11,6 +12,7 @@
 import Database from 'better-sqlite3';
 import { dirname } from 'node:path';
 import { makeFolder } from './folders.js';
+import { DEFAULT_LIMITS } from './limits.js';
 
 type Fields = Record<string, unknown>;
 
@@ -22,6 +24,40 @@ export interface SessionRow { project: string; user_id: number; expires: number 
 export interface NewUser { project: string; email: string | null; password: string | null; fbId: string | null; fields: Fields }
 /** An uploaded file a record holds: its stored name and size. */
 export interface HeldFile { name: string; size: number }
+
+/** What the watchers of an entity receive for one change: a record (posted, uploaded or updated), a posted list, or a deletion. */
+export type ChangeBody = { kind: 'record'; record: RecordRow } | { kind: 'list'; records: RecordRow[] } | { kind: 'delete'; recordId: number };
+/** One entry of the change log; ids increase over the whole log, across projects and entities. */
+export type Change = ChangeBody & { id: number; project: string; entity: string };
+
+/** The latest records of an entity and the newest change id of the whole log when they were read: they reflect every change up to it. */
+export interface LatestRecords { records: RecordRow[]; through: number }
+
+/** What the watch streams of one entity have sent, counted in development mode. */
+export interface WatchCounts {
+  /** Lists of the latest records: on a stream opened without an id, or after a reset. */
+  lists: number;
+  /** "reset" events: an id older than the log, unknown, or not an id. */
+  resets: number;
+  /** Streams that went on from an id without a reset. */
+  resumes: number;
+  /** Change messages (after a list, or in a resumption). */
+  changes: number;
+  /** Records those messages carried: one for a record, each record of a posted list. */
+  records: number;
+  /** Deletions among those messages. */
+  deletes: number;
+}
+export interface WatchStats extends WatchCounts {
+  /** Distinct record ids among `records`. */
+  distinct_records: number;
+}
+
+/** Settings of a store. */
+export interface StoreOptions {
+  /** Changes the log keeps per project and entity; older ones are dropped as new ones come. */
+  changeLogSize?: number;
+}
 
 export interface Store {
   /** The development project's code; `newCode` makes one on first start. */
@@ -51,18 +87,41 @@ export interface Store {
   record(project: string, entity: string, id: number): Promise<RecordRow | undefined>;
   /** Newest first, ids below `before`. */
   listRecords(project: string, entity: string, before: number, limit: number): Promise<RecordRow[]>;
-  /** Adds records in one transaction. Ids are never given twice, also after a delete. */
-  addRecords(project: string, entity: string, userId: number | null, items: Fields[]): Promise<RecordRow[]>;
+
+  // Every write to an entity's records appends its change to the log in the same transaction
+  // and gives the change's id. Change ids must become visible in their order: once a change
+  // can be read, so can every change of a smaller id (a store whose transactions commit
+  // concurrently serialises its appends to the log), since readers go on from the last id
+  // they saw.
+
+  /** Adds records in one transaction, logged as one list change when `asList`, else as one record change each. Ids are never given twice, also after a delete. */
+  addRecords(project: string, entity: string, userId: number | null, items: Fields[], asList: boolean): Promise<{ rows: RecordRow[]; change: number }>;
   /**
    * Adds a record holding uploaded files. With `anonymousQuota`, the files count against the
    * project's quota for uploads without a session: undefined when they do not fit.
    */
-  addFileRecord(project: string, entity: string, userId: number | null, fields: Fields, files: HeldFile[], anonymousQuota: number | null): Promise<RecordRow | undefined>;
+  addFileRecord(project: string, entity: string, userId: number | null, fields: Fields, files: HeldFile[], anonymousQuota: number | null): Promise<{ row: RecordRow; change: number } | undefined>;
   /** Bytes of the files a project holds from uploads without a session. */
   anonymousFileBytes(project: string): Promise<number>;
-  setRecord(id: number, fields: Fields): Promise<RecordRow>;
+  setRecord(id: number, fields: Fields): Promise<{ row: RecordRow; change: number }>;
   /** Deletes a record; gives the stored names of the files it held, to be removed. */
-  dropRecord(id: number): Promise<string[]>;
+  dropRecord(id: number): Promise<{ files: string[]; change: number }>;
+
+  /** The latest records of an entity, newest first, read together with the newest change id. */
+  latestRecords(project: string, entity: string, limit: number): Promise<LatestRecords>;
+  /**
+   * The entity's changes after the change id `after`, oldest first, at most `limit`; undefined
+   * when the log cannot give all of them: some were dropped from it, or `after` is above its
+   * newest id (an id of another database).
+   */
+  changesSince(project: string, entity: string, after: number, limit: number): Promise<Change[] | undefined>;
+  /** The changes of every project and entity after `after`, oldest first, at most `limit`: what a server hands to its watchers. */
+  changesAfter(after: number, limit: number): Promise<Change[]>;
+  /** The newest change id of the log (0 when empty). */
+  newestChange(): Promise<number>;
+  /** Adds to what the watch streams of an entity have sent; `recordIds` are the records of the changes sent. */
+  countWatch(project: string, entity: string, counts: Partial<WatchCounts>, recordIds: number[]): Promise<void>;
+  watchStats(project: string, entity: string): Promise<WatchStats>;
 
   deviceById(project: string, deviceId: string): Promise<DeviceRow | undefined>;
   /** A device registered without device id, by its push token. */
@@ -129,6 +188,24 @@ const MIGRATIONS: string[] = [
       AND json_extract(member.value, '$.file') NOT GLOB '*[^0-9a-f]*'
     ORDER BY r.id;
   `,
+  // The change log: what watchers of each entity received, so that a stream can go on from the
+  // last change it delivered, also across restarts. `pruned` is the newest change id dropped
+  // from an entity's log: a watcher behind it cannot be brought up to date from the log.
+  // The counts of what watch streams sent serve development checks.
+  `
+  CREATE TABLE changes (
+    id INTEGER PRIMARY KEY AUTOINCREMENT, project TEXT NOT NULL, entity TEXT NOT NULL,
+    kind TEXT NOT NULL, body TEXT NOT NULL, created INTEGER NOT NULL);
+  CREATE INDEX changes_entity ON changes(project, entity, id);
+  CREATE TABLE change_horizons (
+    project TEXT NOT NULL, entity TEXT NOT NULL, pruned INTEGER NOT NULL, PRIMARY KEY (project, entity));
+  CREATE TABLE watch_counts (
+    project TEXT NOT NULL, entity TEXT NOT NULL, lists INTEGER NOT NULL DEFAULT 0, resets INTEGER NOT NULL DEFAULT 0,
+    resumes INTEGER NOT NULL DEFAULT 0, changes INTEGER NOT NULL DEFAULT 0, records INTEGER NOT NULL DEFAULT 0,
+    deletes INTEGER NOT NULL DEFAULT 0, PRIMARY KEY (project, entity));
+  CREATE TABLE watch_sent (
+    project TEXT NOT NULL, entity TEXT NOT NULL, record_id INTEGER NOT NULL, PRIMARY KEY (project, entity, record_id)) WITHOUT ROWID;
+  `,
 ];
 
 function migrate(db: Database.Database, path: string) {
@@ -144,6 +221,8 @@ function migrate(db: Database.Database, path: string) {
   }
 }
 
+interface RawChange { id: number; project: string; entity: string; kind: string; body: string }
+
 const isUnique = (err: unknown) => /^SQLITE_CONSTRAINT/.test(String((err as { code?: unknown })?.code));
 
 function open(path: string): Database.Database {
@@ -158,7 +237,9 @@ function open(path: string): Database.Database {
 /** The SQLite store; `db` is the connection itself, for tests and tools that read tables. */
 export type SqliteStore = Store & { db: Database.Database; close(): void };
 
-export function openSqliteStore(path: string): SqliteStore {
+export function openSqliteStore(path: string, options: StoreOptions = {}): SqliteStore {
+  const logSize = options.changeLogSize ?? DEFAULT_LIMITS.changeLogSize;
+  if (!Number.isInteger(logSize) || logSize < 1) throw new Error(`Invalid change log size: ${String(logSize)}`);
   const db = open(path);
   try {
     db.pragma('journal_mode = WAL');
@@ -214,28 +295,90 @@ export function openSqliteStore(path: string): SqliteStore {
     addOutbox: q('INSERT INTO outbox (project, kind, user_id, sender_id, payload, created) VALUES (?, ?, ?, ?, ?, ?)'),
     setDelivered: q('UPDATE outbox SET delivered = ? WHERE id = ?'),
     outbox: q<Omit<OutboxRow, 'payload'> & { payload: string }>('SELECT * FROM outbox ORDER BY id'),
+    addChange: q('INSERT INTO changes (project, entity, kind, body, created) VALUES (?, ?, ?, ?, ?)'),
+    pruneFrom: q<{ id: number }>('SELECT id FROM changes WHERE project = ? AND entity = ? ORDER BY id DESC LIMIT 1 OFFSET ?'),
+    prune: q('DELETE FROM changes WHERE project = ? AND entity = ? AND id <= ?'),
+    setHorizon: q('INSERT INTO change_horizons (project, entity, pruned) VALUES (?, ?, ?) ON CONFLICT (project, entity) DO UPDATE SET pruned = max(pruned, excluded.pruned)'),
+    horizon: q<{ pruned: number }>('SELECT pruned FROM change_horizons WHERE project = ? AND entity = ?'),
+    newestChange: q<{ id: number | null }>('SELECT max(id) AS id FROM changes'),
+    entityChanges: q<RawChange>('SELECT id, project, entity, kind, body FROM changes WHERE project = ? AND entity = ? AND id > ? ORDER BY id LIMIT ?'),
+    allChanges: q<RawChange>('SELECT id, project, entity, kind, body FROM changes WHERE id > ? ORDER BY id LIMIT ?'),
+    countWatch: q(`INSERT INTO watch_counts (project, entity, lists, resets, resumes, changes, records, deletes) VALUES (?, ?, ?, ?, ?, ?, ?, ?)
+      ON CONFLICT (project, entity) DO UPDATE SET lists = lists + excluded.lists, resets = resets + excluded.resets, resumes = resumes + excluded.resumes,
+        changes = changes + excluded.changes, records = records + excluded.records, deletes = deletes + excluded.deletes`),
+    sentRecord: q('INSERT OR IGNORE INTO watch_sent (project, entity, record_id) VALUES (?, ?, ?)'),
+    watchCounts: q<WatchCounts>('SELECT lists, resets, resumes, changes, records, deletes FROM watch_counts WHERE project = ? AND entity = ?'),
+    distinctSent: q<{ n: number }>('SELECT count(*) AS n FROM watch_sent WHERE project = ? AND entity = ?'),
+  };
+
+  /** A record as the log keeps it: the entity and project are the change's own. */
+  type LoggedRecord = Omit<RecordRow, 'project' | 'entity'>;
+  const logged = ({ id, user_id, fields, created }: RecordRow): LoggedRecord => ({ id, user_id, fields, created });
+  const changeOf = (raw: RawChange): Change => {
+    const body = JSON.parse(raw.body) as LoggedRecord | LoggedRecord[] | { id: number };
+    const full = (record: LoggedRecord): RecordRow => ({ ...record, project: raw.project, entity: raw.entity });
+    const head = { id: raw.id, project: raw.project, entity: raw.entity };
+    if (raw.kind === 'list') return { ...head, kind: 'list', records: (body as LoggedRecord[]).map(full) };
+    if (raw.kind === 'record') return { ...head, kind: 'record', record: full(body as LoggedRecord) };
+    return { ...head, kind: 'delete', recordId: (body as { id: number }).id };
+  };
+  /** Appends a change (inside the caller's transaction) and drops what the entity's log holds beyond its size. */
+  const logChange = (project: string, entity: string, change: ChangeBody): number => {
+    const body = change.kind === 'list' ? change.records.map(logged) : change.kind === 'record' ? logged(change.record) : { id: change.recordId };
+    const id = Number(s.addChange.run(project, entity, change.kind, JSON.stringify(body), Date.now()).lastInsertRowid);
+    const oldest = s.pruneFrom.get(project, entity, logSize);
+    if (oldest) {
+      s.prune.run(project, entity, oldest.id);
+      s.setHorizon.run(project, entity, oldest.id);
+    }
+    return id;
   };
 
   const insertRecord = (project: string, entity: string, userId: number | null, fields: Fields, now: number) =>
     Number(s.addRecord.run(project, entity, userId, json(fields), now).lastInsertRowid);
   const recordOf = (id: number) => parsed<RecordRow>(s.recordById.get(id))!;
 
-  const addRecords = db.transaction((project: string, entity: string, userId: number | null, items: Fields[]) => {
+  const addRecords = db.transaction((project: string, entity: string, userId: number | null, items: Fields[], asList: boolean) => {
     const now = Date.now();
-    return items.map((item) => recordOf(insertRecord(project, entity, userId, item, now)));
+    const rows = items.map((item) => recordOf(insertRecord(project, entity, userId, item, now)));
+    let change = 0;
+    if (asList) change = logChange(project, entity, { kind: 'list', records: rows });
+    else for (const row of rows) change = logChange(project, entity, { kind: 'record', record: row });
+    return { rows, change };
   });
   const addFileRecord = db.transaction((project: string, entity: string, userId: number | null, fields: Fields, files: HeldFile[], quota: number | null) => {
     const bytes = files.reduce((sum, file) => sum + file.size, 0);
     if (quota !== null && s.anonymousBytes.get(project)!.bytes + bytes > quota) return undefined;
     const id = insertRecord(project, entity, userId, fields, Date.now());
     for (const file of files) s.addFile.run(file.name, id, project, quota !== null ? 1 : 0, file.size);
-    return recordOf(id);
+    const row = recordOf(id);
+    return { row, change: logChange(project, entity, { kind: 'record', record: row }) };
+  });
+  const setRecord = db.transaction((id: number, fields: Fields) => {
+    s.setRecord.run(json(fields), id);
+    const row = recordOf(id);
+    return { row, change: logChange(row.project, row.entity, { kind: 'record', record: row }) };
   });
   const dropRecord = db.transaction((id: number) => {
-    const names = s.recordFiles.all(id).map((row) => row.name);
+    const row = recordOf(id);
+    const files = s.recordFiles.all(id).map((file) => file.name);
     s.dropFiles.run(id);
     s.dropRecord.run(id);
-    return names;
+    return { files, change: logChange(row.project, row.entity, { kind: 'delete', recordId: id }) };
+  });
+  const newestChange = () => s.newestChange.get()!.id ?? 0;
+  const latestRecords = db.transaction((project: string, entity: string, limit: number): LatestRecords => ({
+    records: s.list.all(project, entity, Number.MAX_SAFE_INTEGER, limit).map((row) => parsed<RecordRow>(row)!),
+    through: newestChange(),
+  }));
+  const changesSince = db.transaction((project: string, entity: string, after: number, limit: number) => {
+    if (after > newestChange() || after < (s.horizon.get(project, entity)?.pruned ?? 0)) return undefined;
+    return s.entityChanges.all(project, entity, after, limit).map(changeOf);
+  });
+  const countWatch = db.transaction((project: string, entity: string, counts: Partial<WatchCounts>, recordIds: number[]) => {
+    const n = (name: keyof WatchCounts) => counts[name] ?? 0;
+    s.countWatch.run(project, entity, n('lists'), n('resets'), n('resumes'), n('changes'), n('records'), n('deletes'));
+    for (const id of recordIds) s.sentRecord.run(project, entity, id);
   });
   const dropOtherSessions = db.transaction((userId: number, keep: string | null) => {
     const hashes = s.otherSessions.all(userId, keep).map((row) => row.hash);
@@ -293,14 +436,21 @@ export function openSqliteStore(path: string): SqliteStore {
 
     record: async (project, entity, id) => parsed<RecordRow>(s.record.get(id, project, entity)),
     listRecords: async (project, entity, before, limit) => s.list.all(project, entity, before, limit).map((row) => parsed<RecordRow>(row)!),
-    addRecords: async (project, entity, userId, items) => addRecords(project, entity, userId, items),
+    addRecords: async (project, entity, userId, items, asList) => addRecords(project, entity, userId, items, asList),
     addFileRecord: async (project, entity, userId, fields, files, quota) => addFileRecord(project, entity, userId, fields, files, quota),
     anonymousFileBytes: async (project) => s.anonymousBytes.get(project)!.bytes,
-    async setRecord(id, fields) {
-      s.setRecord.run(json(fields), id);
-      return recordOf(id);
-    },
+    setRecord: async (id, fields) => setRecord(id, fields),
     dropRecord: async (id) => dropRecord(id),
+
+    latestRecords: async (project, entity, limit) => latestRecords(project, entity, limit),
+    changesSince: async (project, entity, after, limit) => changesSince(project, entity, after, limit),
+    changesAfter: async (after, limit) => s.allChanges.all(after, limit).map(changeOf),
+    newestChange: async () => newestChange(),
+    countWatch: async (project, entity, counts, recordIds) => countWatch(project, entity, counts, recordIds),
+    async watchStats(project, entity) {
+      const counts = s.watchCounts.get(project, entity) ?? { lists: 0, resets: 0, resumes: 0, changes: 0, records: 0, deletes: 0 };
+      return { ...counts, distinct_records: s.distinctSent.get(project, entity)!.n };
+    },
 
     deviceById: async (project, deviceId) => s.deviceById.get(project, deviceId),
     deviceByToken: async (project, token) => s.deviceByToken.get(project, token),

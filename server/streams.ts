@@ -10,7 +10,8 @@ export const RECONNECT_MS = 60_000;
 
 export interface Stream {
   res: ServerResponse;
-  send(data: unknown, event?: string): void;
+  /** Sends a message, named `event` when given, with the SSE `id` when given; false when the stream has already ended. */
+  send(data: unknown, event?: string, id?: number): boolean;
   /** Sends a last message, asks the client to wait `RECONNECT_MS` before reconnecting, and closes the stream. */
   end(data: unknown): void;
   close(): void;
@@ -58,8 +59,10 @@ export function openStream(res: ServerResponse, headers: Record<string, string>,
   const beat = setInterval(() => res.write(': ping\n\n'), heartbeatMs);
   const stream: Stream = {
     res,
-    send(data, event) {
-      if (!res.writableEnded) res.write(`${event ? `event: ${event}\n` : ''}${dataLines(data)}\n`);
+    send(data, event, id) {
+      if (res.writableEnded || res.destroyed) return false;
+      res.write(`${event ? `event: ${event}\n` : ''}${id !== undefined ? `id: ${id}\n` : ''}${dataLines(data)}\n`);
+      return true;
     },
     end(data) {
       if (!res.writableEnded) res.end(`retry: ${RECONNECT_MS}\n${dataLines(data)}\n`);

@@ -78,7 +78,7 @@ export async function signUp(srv: RunningServer, email: string, password = 'secr
   return { token: json.user.token as string, id: json.user.user.id as number };
 }
 
-export interface SseEvent { event?: string; data?: string; comment?: string; retry?: string }
+export interface SseEvent { event?: string; data?: string; comment?: string; retry?: string; id?: string }
 
 /**
  * Reads an event stream; `next` gives the next event or comment (heartbeats included) and
@@ -118,6 +118,7 @@ export async function events(url: string, headers: Record<string, string> = {}, 
         else if (line.startsWith('event: ')) item.event = line.slice(7);
         else if (line.startsWith('data: ')) data.push(line.slice(6));
         else if (line.startsWith('retry: ')) item.retry = line.slice(7);
+        else if (line.startsWith('id: ')) item.id = line.slice(4);
       }
       if (data.length) item.data = data.join('\n');
       queue.push(item);

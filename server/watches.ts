@@ -1,9 +1,17 @@
 /**
  * Live watches of an entity's records: the short-lived tokens that open them and the streams
  * subscribed to each project and entity. Tokens are kept in memory only, by digest.
+ *
+ * Every data message of a stream carries the id of the change it comes from as its SSE `id`,
+ * and a list of the latest records carries the newest change id when it was read. A stream
+ * opened with such an id goes on from it: it gets the entity's changes after that id from the
+ * log, then the live ones. An id the log cannot go on from gets a "reset" event and the latest
+ * records.
  */
 import { digest, newToken } from './secrets.js';
+import { recordOf } from './methods.js';
 import type { Stream } from './streams.js';
+import type { Change, Store, WatchCounts } from './store.js';
 
 /** A short-lived token authorising a watch on one entity of one project. */
 export interface ShortToken {
@@ -20,8 +28,36 @@ export interface ShortToken {
 
 export type Grant = Omit<ShortToken, 'expires'>;
 
-/** A watch stream; `held` keeps the changes that come before its latest records are sent. */
-interface Subscriber { stream: Stream; held: unknown[] | null }
+/** The records sent when a stream opens without an id to go on from. */
+export const FIRST_LIST = 100;
+/** Changes read from the log at once when a stream goes on from an id. */
+const REPLAY_PAGE = 100;
+
+/** Where the streams' messages come from: the records and the change log. */
+export type WatchSource = Pick<Store, 'latestRecords' | 'changesSince'>;
+/** Counts what streams sent (development mode): the counts to add and the ids of the records sent in changes. */
+export type WatchCounter = (project: string, entity: string, counts: Partial<WatchCounts>, recordIds: number[]) => void;
+
+/**
+ * A watch stream. `held` keeps the changes that arrive before it has caught up (its list or
+ * its replay sent); `last` is the newest change id it has covered, so that no change is sent
+ * twice however the list, the replay and the live changes overlap.
+ */
+interface Subscriber { stream: Stream; project: string; entity: string; tz: number; held: Change[] | null; last: number }
+
+/** The change id a stream asks to go on from: a whole number in its plain decimal form, else undefined. */
+export function eventIdOf(text: string): number | undefined {
+  if (!/^(0|[1-9][0-9]{0,15})$/.test(text)) return undefined;
+  const id = Number(text);
+  return Number.isSafeInteger(id) ? id : undefined;
+}
+
+/** The message a change makes, with the dates of records in the watcher's time zone. */
+export function messageOf(change: Change, tz: number): unknown {
+  if (change.kind === 'list') return change.records.map((row) => recordOf(row, tz));
+  if (change.kind === 'record') return recordOf(change.record, tz);
+  return { id: change.recordId, deleted: true };
+}
 
 /** Whether a message would read as a control message to a watcher: an object, or a list whose first element, with a member `error`. */
 function looksLikeControl(value: unknown): boolean {
@@ -48,7 +84,11 @@ export class Watches {
   private byAddress = new Map<string, Set<string>>();
   private bySession = new Map<string, { tokens: Set<string>; streams: Set<Stream> }>();
 
-  constructor(private lifetimeMs: number, private maxPerAddress: number) {}
+  /**
+   * `source` gives the latest records and the log; `count`, when given, is told what each
+   * stream sends.
+   */
+  constructor(private lifetimeMs: number, private maxPerAddress: number, private source: WatchSource, private count?: WatchCounter) {}
 
   /**
    * Issues a token, in constant time: only the tokens that have expired are looked at. Past
@@ -88,20 +128,22 @@ export class Watches {
   }
 
   /**
-   * Serves one watch stream: the latest records first, then every change. Shortly before the
-   * token expires an "auth" event hands over a new one. An unknown or expired token gets an
-   * `error` message, and the stream is closed with a reconnection delay of a minute, so that a
-   * client that reconnects by itself does not hammer the server; the client is expected to
-   * come back with a new token.
+   * Serves one watch stream: the latest records first, or, with `lastEventId`, the changes
+   * after it (a "reset" event and the latest records when the log cannot go on from it); then
+   * every change. Shortly before the token expires an "auth" event hands over a new one. An
+   * unknown or expired token gets an `error` message, and the stream is closed with a
+   * reconnection delay of a minute, so that a client that reconnects by itself does not hammer
+   * the server; the client is expected to come back with a new token.
    */
-  serve(stream: Stream, grant: ShortToken | undefined, initial: () => Promise<unknown>) {
+  serve(stream: Stream, grant: ShortToken | undefined, lastEventId: string | null = null) {
     const now = Date.now();
     if (!grant || grant.expires <= now) {
       stream.end({ error: grant ? 'token expired' : 'invalid token' });
       return;
     }
-    // Changes published while the latest records are being read wait behind them.
-    const subscriber: Subscriber = { stream, held: [] };
+    // Subscribed before anything is read: a change committed meanwhile is either in what is
+    // read or held here, and `last` drops it when it is both.
+    const subscriber: Subscriber = { stream, project: grant.project, entity: grant.entity, tz: grant.tz, held: [], last: -1 };
     const key = `${grant.project}\n${grant.entity}`;
     const set = this.subs.get(key) ?? new Set<Subscriber>();
     this.subs.set(key, set);
@@ -120,23 +162,63 @@ export class Watches {
       if (set.size === 0 && this.subs.get(key) === set) this.subs.delete(key);
       if (grant.session) this.forgetStream(grant.session, stream);
     });
-    initial().then(
-      (records) => {
-        stream.send(deliverable(records) ?? []);
-        for (const data of subscriber.held!) stream.send(data);
+    this.catchUp(subscriber, lastEventId).then(
+      () => {
+        for (const change of subscriber.held!) this.deliver(subscriber, change);
         subscriber.held = null;
       },
       () => stream.close(),
     );
   }
 
-  publish(project: string, entity: string, data: unknown) {
-    const message = deliverable(data);
-    if (message === undefined) return;
-    for (const { stream, held } of this.subs.get(`${project}\n${entity}`) ?? []) {
-      if (held) held.push(message);
-      else stream.send(message);
+  /** Hands a committed change to the streams of its entity, in the order of the log. */
+  publish(change: Change) {
+    for (const subscriber of this.subs.get(`${change.project}\n${change.entity}`) ?? []) {
+      if (subscriber.held) subscriber.held.push(change);
+      else this.deliver(subscriber, change);
     }
+  }
+
+  /** Sends what a stream opens with: the changes after its id, else (after a "reset" when it gave one) the latest records. */
+  private async catchUp(subscriber: Subscriber, lastEventId: string | null) {
+    const { stream, project, entity } = subscriber;
+    if (lastEventId !== null) {
+      const after = eventIdOf(lastEventId);
+      if (after !== undefined && (await this.replay(subscriber, after))) {
+        this.count?.(project, entity, { resumes: 1 }, []);
+        return;
+      }
+      stream.send({ reason: after === undefined ? 'not an id' : 'cannot go on from this id' }, 'reset');
+      this.count?.(project, entity, { resets: 1 }, []);
+    }
+    const latest = await this.source.latestRecords(project, entity, FIRST_LIST);
+    subscriber.last = Math.max(subscriber.last, latest.through);
+    const list = deliverable(latest.records.map((row) => recordOf(row, subscriber.tz))) ?? [];
+    if (stream.send(list, undefined, latest.through)) this.count?.(project, entity, { lists: 1 }, []);
+  }
+
+  /** Sends the entity's changes after `after` from the log; false when the log cannot give them all. */
+  private async replay(subscriber: Subscriber, after: number): Promise<boolean> {
+    let cursor = after;
+    for (;;) {
+      const page = await this.source.changesSince(subscriber.project, subscriber.entity, cursor, REPLAY_PAGE);
+      if (!page) return false;
+      subscriber.last = Math.max(subscriber.last, cursor);
+      for (const change of page) this.deliver(subscriber, change);
+      if (page.length < REPLAY_PAGE) return true;
+      cursor = page[page.length - 1].id;
+    }
+  }
+
+  /** Sends a change to one stream, unless the stream has covered it already. */
+  private deliver(subscriber: Subscriber, change: Change) {
+    if (change.id <= subscriber.last) return;
+    subscriber.last = change.id;
+    const message = deliverable(messageOf(change, subscriber.tz));
+    if (message === undefined || !subscriber.stream.send(message, undefined, change.id)) return;
+    if (!this.count) return;
+    const records = change.kind === 'list' ? (message as { id: number }[]).map((record) => record.id) : change.kind === 'record' ? [change.record.id] : [];
+    this.count(change.project, change.entity, { changes: 1, records: records.length, deletes: change.kind === 'delete' ? 1 : 0 }, records);
   }
 
   private forgetStream(session: string, stream: Stream) {
