@@ -89,6 +89,37 @@ describe('change ids', () => {
     for (const stream of streams) expect((await read(stream)).data).toEqual(live);
   });
 
+  it('a stream far behind gets every change after its id in order, read from the log page by page', async () => {
+    const stream = await watch(srv, 'far');
+    const stamp = (await read(stream)).id!;
+    stream.close();
+    const posted = [];
+    for (let n = 0; n < 250; n++) posted.push((await post(srv, 'far', { n })).id);
+    const behind = await watch(srv, 'far', { last: stamp });
+    try {
+      const got = [];
+      for (let n = 0; n < 250; n++) got.push((await read(behind)).data.id);
+      expect(got).toEqual(posted);
+      const live = await post(srv, 'far', { n: 'live' });
+      expect((await read(behind)).data).toEqual(live);
+    } finally {
+      behind.close();
+    }
+  });
+
+  it("changes carry their dates in the watcher's time zone, as its first list does", async () => {
+    const stream = await watch(srv, 'zoned', { tz: '2' });
+    try {
+      await read(stream);
+      const posted = (await call(srv, 'post', 'zoned', { text: 'x' }, { tz: '0' })).json.zoned;
+      const listed = (await call(srv, 'list', 'zoned', {}, { tz: '2' })).json.zoned[0];
+      expect(listed.date_create).not.toBe(posted.date_create);
+      expect((await read(stream)).data).toEqual(listed);
+    } finally {
+      stream.close();
+    }
+  });
+
   // [case, query parameter, Last-Event-ID header, index of the change the stream goes on after]
   it.each<[string, (ids: string[]) => string | undefined, (ids: string[]) => string | undefined, number]>([
     ['the Last-Event-ID header alone', () => undefined, (ids) => ids[1], 1],
