@@ -260,6 +260,7 @@ describe('failure answers', () => {
     try {
       expect((await fetch(`${prod.url}/_dev/outbox`)).status).toBe(404);
       expect((await fetch(`${prod.url}/_dev/push/stream?device=a`)).status).toBe(404);
+      expect((await fetch(`${prod.url}/_dev/watch/stats?entity=a`)).status).toBe(404);
     } finally {
       await prod.close();
     }
@@ -343,27 +344,28 @@ describe('development endpoints', () => {
     ['a call without origin through a host name, as after a DNS rebinding', { Host: 'evil.test:8080' }, false],
   ])('%s', async (_case, headers, allowed) => {
     const outbox = await requestFrom(`${srv.url}/_dev/outbox`, '127.0.0.1', { headers });
+    const stats = await requestFrom(`${srv.url}/_dev/watch/stats?entity=msg`, '127.0.0.1', { headers });
     const before = await outboxSize();
     const sent = await requestFrom(`${srv.url}/_dev/push/send`, '127.0.0.1', { method: 'POST', headers: { ...headers, 'content-type': 'application/json' }, body: '{"user_id":"1","title":"t"}' });
     const stream = await events(`${srv.url}/_dev/push/stream?device=d-origin`, headers);
     stream.close();
     const preflight = await requestFrom(`${srv.url}/_dev/push/send`, '127.0.0.1', { method: 'OPTIONS', headers: { ...headers, 'access-control-request-method': 'POST' } });
-    expect([outbox.status, sent.status, stream.res.status]).toEqual(allowed ? [200, 200, 200] : [403, 403, 403]);
+    expect([outbox.status, stats.status, sent.status, stream.res.status]).toEqual(allowed ? [200, 200, 200, 200] : [403, 403, 403, 403]);
     expect(await outboxSize()).toBe(allowed ? before + 1 : before);
     const echoed = headers.Origin && allowed ? headers.Origin : null;
-    for (const answer of [outbox, sent, preflight]) expect(answer.headers.get('access-control-allow-origin')).toBe(echoed);
+    for (const answer of [outbox, stats, sent, preflight]) expect(answer.headers.get('access-control-allow-origin')).toBe(echoed);
     expect(stream.res.headers.get('access-control-allow-origin')).toBe(echoed);
   });
 });
 
 describe('CORS', () => {
-  it('answers the preflight with the origin, the methods and the six headers', async () => {
+  it('answers the preflight with the origin, the methods, the call headers and Last-Event-ID', async () => {
     const res = await fetch(`${srv.url}/0.1/optin/device`, { method: 'OPTIONS', headers: { Origin: 'null', 'Access-Control-Request-Method': 'POST', 'Access-Control-Request-Headers': 'projectid,token,timezone,release,environment,deviceid' } });
     expect(res.status).toBe(204);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expect(res.headers.get('access-control-allow-methods')).toContain('POST');
     const allowed = res.headers.get('access-control-allow-headers')!.toLowerCase().split(/,\s*/);
-    for (const h of ['projectid', 'token', 'timezone', 'release', 'environment', 'deviceid', 'content-type']) expect(allowed).toContain(h);
+    for (const h of ['projectid', 'token', 'timezone', 'release', 'environment', 'deviceid', 'content-type', 'last-event-id']) expect(allowed).toContain(h);
     expect((await call(srv, 'list', 'item')).headers.get('access-control-allow-origin')).toBe('*');
   });
 

@@ -71,7 +71,7 @@ describe('watch stream', () => {
     }
   });
 
-  it('never sends a record with a member named error, nor a list whose first record has one', async () => {
+  it('never sends a record with a member named error, nor a list whose first record has one, live or replayed', async () => {
     const legacy = Number(srv.db.prepare('INSERT INTO records (project, entity, user_id, fields, created) VALUES (?, ?, NULL, ?, ?)').run(srv.projectCode, 'ctl', '{"error":"stored before the rule"}', Date.now()).lastInsertRowid);
     const clean = (await call(srv, 'post', 'ctl', { text: 'clean' })).json.ctl;
     const stream = await events(watchUrl(await shortToken('ctl'), 'ctl'));
@@ -94,6 +94,13 @@ describe('watch stream', () => {
       const control = (value: any) => (Array.isArray(value) ? value[0] : value)?.error !== undefined;
       expect(seen.map((e) => JSON.parse(e.data!)).filter(control)).toEqual([]);
       expect(seen).toHaveLength(2);
+      // Going on from the list's id replays the log, where the legacy record's update is too.
+      const resumed = await events(`${watchUrl(await shortToken('ctl'), 'ctl')}&last_event_id=${seen[0].id}`);
+      try {
+        expect(JSON.parse((await resumed.next()).data!)).toEqual(marker);
+      } finally {
+        resumed.close();
+      }
     } finally {
       stream.close();
     }
