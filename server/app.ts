@@ -23,9 +23,10 @@
  * every record), trustFacebookInDev (with dev and no verifier, "fblogin" trusts the profile's id
  * and email), corsOrigin ('*' or a comma-separated list of origins; default '*' in dev, none
  * otherwise), heartbeatSeconds (comment lines on idle streams, 15), scryptCost (N of new
- * password hashes; QUOBEL_SCRYPT_COST, else 2^17), limits (every limit, see limits.ts), plugins
- * (mail and push transports, Facebook verifier: see methods.ts), log (where log lines go;
- * console.log by default), quiet (no log lines).
+ * password hashes; QUOBEL_SCRYPT_COST, else 2^17), limits (every limit, see limits.ts, the size
+ * of the change log among them), plugins (mail and push transports, Facebook verifier: see
+ * methods.ts), wrapStore (for tests: a store in front of the SQLite one), log (where log lines
+ * go; console.log by default), quiet (no log lines).
  *
  * Calls: POST /{version}/{method}/{entity}[/{id}[/{id2}]], every segment percent-decoded; the
  * first segment is the version when it is not a method name, and may be left out. Headers
@@ -57,11 +58,15 @@
  *
  * Other routes:
  *   POST /{version}/validtoken  (code, token)   -> {result: true|false}
- *   GET  /{version}/watch?projectid=&entity=&token=&user_id=   event stream: the latest records
- *        (a JSON list) first, then each change of the entity's records (the record, a list for
- *        a posted list, {id, deleted: true}); an "auth" event ("auth" / "token = <new>") before
- *        the token expires; once it has expired or when it is unknown, {"error": ...} with
- *        "retry: 60000", and the stream is closed; ": ping" comments.
+ *   GET  /{version}/watch?projectid=&entity=&token=&user_id=[&last_event_id=<id>]   event
+ *        stream: the latest records (a JSON list, "id:" the newest change id of the log when
+ *        read) first, then each change of the entity's records (the record, a list for a posted
+ *        list, {id, deleted: true}), each with "id:" its change id. With last_event_id (or else
+ *        the Last-Event-ID header), no list: the entity's changes after that id from the log,
+ *        then the live ones; an id the log cannot go on from (not an id, above the newest,
+ *        older than the log) gets "event: reset" and then the latest records. An "auth" event
+ *        ("auth" / "token = <new>") before the token expires; once it has expired or when it is
+ *        unknown, {"error": ...} with "retry: 60000", and the stream is closed; ": ping" comments.
  *   OPTIONS *                                   CORS preflight
  * Development only (dev: true), everything else under /_dev/ answers 404. These answer a
  * browser only from the devOrigins, and tools (no Origin header) only at an IP address or
@@ -73,6 +78,9 @@
  *        {title, body, ...}
  *   POST /_dev/push/send  JSON or form: token | user_id, title, body, further members
  *        -> {sent: <devices reached>}; also recorded in the outbox
+ *   GET  /_dev/watch/stats?entity=<name>[&project=<code>]  what the watch streams of an entity
+ *        have sent, counted in the database in development mode: {project, entity, lists,
+ *        resets, resumes, changes, records, deletes, distinct_records}
  */
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import { mkdtempSync, rmSync } from 'node:fs';

@@ -20,7 +20,7 @@ describe('the server command line', () => {
   it('--help prints every flag with its default and exits', async () => {
     const { status, out } = await run(['--help']);
     expect(status).toBe(0);
-    for (const flag of ['--port', '--db', '--dev-origin', '--short-token-seconds', '--login-failures-per-account', '--anonymous-file-quota', '--streams-per-address']) expect(out).toContain(flag);
+    for (const flag of ['--port', '--db', '--dev-origin', '--short-token-seconds', '--login-failures-per-account', '--anonymous-file-quota', '--streams-per-address', '--change-log-size']) expect(out).toContain(flag);
     expect(out).toMatch(/--login-failures-per-account <n>.*\(10\)/);
   });
 
@@ -34,8 +34,8 @@ describe('the server command line', () => {
   });
 
   it('reads --flag=value and --flag value alike, repeatable flags, and limits into options', () => {
-    const parsed = parseCommandLine(['--port=9000', '--db', ':memory:', '--project=AAA1111', '--project', 'BBB2222', '--dev-origin=http://127.0.0.1:8000', '--short-token-seconds=60', '--login-failures-per-account', '5', '--no-dev'], {});
-    expect(parsed).toMatchObject({ options: { port: 9000, db: ':memory:', projects: ['AAA1111', 'BBB2222'], devOrigins: ['http://127.0.0.1:8000'], shortTokenSeconds: 60, dev: false, limits: { loginFailuresPerAccount: 5 } } });
+    const parsed = parseCommandLine(['--port=9000', '--db', ':memory:', '--project=AAA1111', '--project', 'BBB2222', '--dev-origin=http://127.0.0.1:8000', '--short-token-seconds=60', '--login-failures-per-account', '5', '--change-log-size=50', '--no-dev'], {});
+    expect(parsed).toMatchObject({ options: { port: 9000, db: ':memory:', projects: ['AAA1111', 'BBB2222'], devOrigins: ['http://127.0.0.1:8000'], shortTokenSeconds: 60, dev: false, limits: { loginFailuresPerAccount: 5, changeLogSize: 50 } } });
   });
 
   it.each<[string[], RegExp]>([

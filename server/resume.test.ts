@@ -5,7 +5,7 @@
  * records. Over real HTTP, as a phone's stream reconnects.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startServer, type RunningServer } from './app.js';
@@ -47,7 +47,7 @@ function upload(text: string) {
 }
 
 describe('change ids', () => {
-  let changes: { id: string | undefined; data: any }[];
+  let changes: Awaited<ReturnType<typeof read>>[];
   let listStamp: string;
   let streams: Stream[] = [];
   afterAll(() => streams.forEach((stream) => stream.close()));
@@ -83,7 +83,7 @@ describe('change ids', () => {
     for (const [n, stream] of streams.entries()) {
       const replayed = [];
       for (let k = n; k < changes.length; k++) replayed.push(await read(stream));
-      expect(replayed).toEqual(changes.slice(n).map((c) => ({ event: undefined, ...c })));
+      expect(replayed).toEqual(changes.slice(n));
     }
     const live = await post(srv, 'log', { text: 'live' });
     for (const stream of streams) expect((await read(stream)).data).toEqual(live);
@@ -129,7 +129,7 @@ describe('change ids', () => {
     const ids = changes.map((c) => c.id!);
     const stream = await watch(srv, 'log', { last: query(ids), header: header(ids) });
     try {
-      expect(await read(stream)).toEqual({ event: undefined, ...changes[after + 1] });
+      expect(await read(stream)).toEqual(changes[after + 1]);
     } finally {
       stream.close();
     }
@@ -195,6 +195,29 @@ describe('an id the log cannot go on from', () => {
   });
 });
 
+describe('the change and its write', () => {
+  // [case, the write, given the id of the record the entity holds]
+  it.each<[string, (s: RunningServer, id: number) => Promise<{ status: number }>]>([
+    ['a post', (s) => call(s, 'post', 'atomic', { text: 'new' })],
+    ['a list post', (s) => call(s, 'post', 'atomic', {}, { body: '0=text%3Da&1=text%3Db' })],
+    ['an update', (s, id) => call(s, 'update', 'atomic', { text: 'changed' }, { ids: [id] })],
+    ['a delete', (s, id) => call(s, 'delete', 'atomic', {}, { ids: [id] })],
+    ['a file', (s) => call(s, 'file', 'atomic', {}, { body: upload('new') })],
+  ])('%s whose change cannot be logged is not stored either', async (_case, write) => {
+    const s = await startServer({ quiet: true });
+    try {
+      const { id } = await post(s, 'atomic', { text: 'kept' });
+      s.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON changes BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      expect((await write(s, id)).status).toBe(500);
+      const left = (await call(s, 'list', 'atomic')).json.atomic;
+      expect(left.map((r: any) => [r.id, r.text])).toEqual([[id, 'kept']]);
+      expect(readdirSync(join(s.dataDir, 'files'))).toEqual([]);
+    } finally {
+      await s.close();
+    }
+  });
+});
+
 describe('across a restart on the same database file', () => {
   it('a stream goes on from an id the previous process sent, with the same ids', async () => {
     const db = join(dir, 'restart.db');
@@ -215,7 +238,7 @@ describe('across a restart on the same database file', () => {
       const resumed = await watch(after, 'diary', { last: stamp });
       try {
         const replayed = [await read(resumed), await read(resumed), await read(resumed)];
-        expect(replayed.slice(0, 2)).toEqual(sent.map((m) => ({ event: undefined, ...m })));
+        expect(replayed.slice(0, 2)).toEqual(sent);
         expect(replayed[2].data).toEqual(c);
         expect(Number(replayed[2].id)).toBeGreaterThan(Number(sent[1].id));
         const live = await post(after, 'diary', { text: 'live' });
