@@ -6,6 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { startServer } from './app.js';
+import { openSqliteStore } from './store.js';
 import { call } from './test-support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quobel-store-'));
@@ -42,6 +43,28 @@ describe('record ids', () => {
       expect(second).toBeGreaterThan(first);
     } finally {
       await srv.close();
+    }
+  });
+});
+
+describe('the change log', () => {
+  it('keeps at least the newest changes of each entity and at most a tenth more, whatever the other entities do', async () => {
+    const store = openSqliteStore(':memory:', { changeLogSize: 20 });
+    try {
+      const held = (entity: string) => (store.db.prepare('SELECT count(*) AS n FROM changes WHERE entity = ?').get(entity) as { n: number }).n;
+      const sizes: number[] = [];
+      for (let n = 1; n <= 45; n++) {
+        await store.addRecords('P', 'busy', null, [{ n }], false);
+        if (n % 3 === 0) await store.addRecords('P', 'other', null, [{ n }], false);
+        sizes.push(held('busy'));
+      }
+      sizes.forEach((size, n) => expect(size).toBeGreaterThanOrEqual(Math.min(n + 1, 20)));
+      expect(Math.max(...sizes)).toBe(21);
+      expect(held('other')).toBe(15);
+      expect(await store.changesSince('P', 'busy', 0, 100)).toBeUndefined();
+      expect(await store.changesSince('P', 'other', 0, 100)).toHaveLength(15);
+    } finally {
+      store.close();
     }
   });
 });

@@ -322,10 +322,22 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     if (raw.kind === 'record') return { ...head, kind: 'record', record: full(body as LoggedRecord) };
     return { ...head, kind: 'delete', recordId: (body as { id: number }).id };
   };
+  // An entity's log is cut back to its size once every `pruneEvery` appends (and at its first
+  // append after start), so that finding where to cut is not paid on every write: between two
+  // cuts it holds up to `pruneEvery - 1` changes more.
+  const pruneEvery = Math.ceil(logSize / 10);
+  const appendsSincePrune = new Map<string, number>();
   /** Appends a change (inside the caller's transaction) and drops what the entity's log holds beyond its size. */
   const logChange = (project: string, entity: string, change: ChangeBody): number => {
     const body = change.kind === 'list' ? change.records.map(logged) : change.kind === 'record' ? logged(change.record) : { id: change.recordId };
     const id = Number(s.addChange.run(project, entity, change.kind, JSON.stringify(body), Date.now()).lastInsertRowid);
+    const key = `${project}\n${entity}`;
+    const since = (appendsSincePrune.get(key) ?? pruneEvery - 1) + 1;
+    if (since < pruneEvery) {
+      appendsSincePrune.set(key, since);
+      return id;
+    }
+    appendsSincePrune.set(key, 0);
     const oldest = s.pruneFrom.get(project, entity, logSize);
     if (oldest) {
       s.prune.run(project, entity, oldest.id);

@@ -61,7 +61,9 @@ export function openStream(res: ServerResponse, headers: Record<string, string>,
     res,
     send(data, event, id) {
       if (res.writableEnded || res.destroyed) return false;
-      res.write(`${event ? `event: ${event}\n` : ''}${id !== undefined ? `id: ${id}\n` : ''}${dataLines(data)}\n`);
+      // The id line follows the data: fields may come in any order, and readers that look for a
+      // block starting with "data:" keep working.
+      res.write(`${event ? `event: ${event}\n` : ''}${dataLines(data)}${id !== undefined ? `id: ${id}\n` : ''}\n`);
       return true;
     },
     end(data) {
