@@ -3,7 +3,7 @@ import { setPlatform } from '../platform/index.js';
 import type { EventSourceLike, StreamMessageLike } from '../platform/types.js';
 import { Quobel } from '../core/quobel.js';
 import { appLogin } from '../core/events.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
 import { FakeRequest, fakeHttp } from '../protocol/test-support/fake-http.js';
@@ -26,9 +26,9 @@ beforeEach(() => {
   secure = new FakeSecureStore();
   warn = vi.fn<(message: unknown) => void>();
   sources = [];
-  state.qb_iteration = 0;
-  state.token = {};
-  state.user = undefined;
+  shared.qb_iteration = 0;
+  shared.token = {};
+  shared.user = undefined;
   Object.assign(watch, { token_expired: true, token_value: '', sse_array: [], streamSource: null, waiting: false, renewals: 0 });
   const local = new MemoryStorage();
   const scope: Record<string, unknown> = {};
@@ -81,7 +81,7 @@ describe('account roads through the real client', () => {
     answer(200, { user: part });
     expect(ok).toHaveBeenCalledWith(part, { user: part }, 1.5);
     expect(c.session).toEqual({ exp: part.exp, user: part.user, token: 'TOK' });
-    expect(state.token).toEqual({ val: 'TOK', exp: part.exp });
+    expect(shared.token).toEqual({ val: 'TOK', exp: part.exp });
     expect(store.get('session')).toEqual(c.session);
     await flush();
     expect(JSON.parse(secure.items.get('credentials')!)).toEqual({ email: 'Ann@Example.com', password: 'pw' });
@@ -136,7 +136,7 @@ describe('account roads through the real client', () => {
 
   it('watch: the token request, then the stream, whose data reach the callback', () => {
     const c = client();
-    state.user = { id: 12 };
+    shared.user = { id: 12 };
     const callback = vi.fn();
     c.watch.Add('items', c, callback);
     expect(FakeRequest.last().url).toBe(`${CORE}/0.1/shortlivedtoken/items`);

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { encodeFormText } from '../protocol/body.js';
 import { FBlogin, preFormatFB } from './facebook.js';
 import { fakeClient } from './test-support/doubles.js';
@@ -11,7 +11,7 @@ let order: string[];
 
 beforeEach(() => {
   order = [];
-  state.token = {};
+  shared.token = {};
   setPlatform({
     now: () => NOW,
     alert: (m) => order.push(`alert ${m}`),
@@ -78,17 +78,17 @@ describe('FBlogin', () => {
     const part = { user: { id: 4 }, token: 'TOK', exp: '2030-01-01 00:00:00' };
     c.calls[0].success(part, { user: part }, 1);
     expect(c.user).toEqual({ id: 4 });
-    expect(state.token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
+    expect(shared.token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
     expect(order).toEqual(['alert ici', `callback ${JSON.stringify([part])}`]);
     expect(c.session).toEqual({});
   });
 
   it('fills the token record in place, as a login response does', () => {
     const c = fakeClient();
-    const held = state.token;
+    const held = shared.token;
     FBlogin(c, { name: 'Ann' }, 'FB');
     c.calls[0].success({ user: { id: 4 }, token: 'TOK', exp: 'E' }, {}, 1);
-    expect(state.token).toBe(held);
+    expect(shared.token).toBe(held);
     expect(held).toEqual({ val: 'TOK', exp: 'E' });
   });
 

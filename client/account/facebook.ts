@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { toDate, toStringMysql } from '../util/date-values.js';
 import { hasKey, log } from '../util/predicates.js';
 import { textForm } from '../util/values.js';
@@ -43,7 +43,7 @@ export function FBlogin(c: AccountClient, response: any, token: unknown, callbac
   platform().info(masked(profile));
   c.ServerCall('fblogin', 'user', profile, undefined, (part: any) => {
     c.user = part.user;
-    Object.assign(state.token, { val: part.token, exp: part.exp });
+    Object.assign(shared.token, { val: part.token, exp: part.exp });
     platform().alert('ici');
     call(callback, part);
   }, (first: unknown) => {

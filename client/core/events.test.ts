@@ -4,7 +4,7 @@ import { setPlatform } from '../platform/index.js';
 import type { DeviceInfo } from '../platform/index.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
 import { Quobel } from './quobel.js';
-import { state } from './state.js';
+import { shared } from './shared.js';
 import { store } from './store.js';
 import { trigger } from './events.js';
 import type { HostHandlers } from './types.js';
@@ -34,8 +34,8 @@ beforeEach(() => {
   agent = 'Mozilla/5.0 (X11; Linux x86_64)';
   info = vi.fn();
   warn = vi.fn();
-  state.qb_deviceid = null;
-  state.user = undefined;
+  shared.qb_deviceid = null;
+  shared.user = undefined;
   const storage = new MemoryStorage();
   setPlatform({
     document: () => null,
@@ -87,7 +87,7 @@ describe('page-load wiring', () => {
     const ready = deviceReady();
     expect(calls.map(([name]) => name)).toEqual(['app_first_start', 'device_ready']);
     expect(calls[1][1]).toBe(ready);
-    expect(state.qb_deviceid).toBe('uuid-1');
+    expect(shared.qb_deviceid).toBe('uuid-1');
     expect(store.get('first_start')).toBe(false);
     calls.length = 0;
     deviceReady();
@@ -117,7 +117,7 @@ describe('page-load wiring', () => {
     deviceReady();
     trigger('app_start');
     expect(calls).toEqual([]);
-    expect(state.qb_deviceid).toBeNull();
+    expect(shared.qb_deviceid).toBeNull();
     expect(store.exists('first_start')).toBe(false);
   });
 
@@ -125,7 +125,7 @@ describe('page-load wiring', () => {
     new Quobel({ code: 'A', write_raw_http_response: true, events: handlers([], ALL) });
     pageLoads();
     deviceReady();
-    expect(state.qb_deviceid).toBe('uuid-1');
+    expect(shared.qb_deviceid).toBe('uuid-1');
     expect(store.get('first_start')).toBe(false);
     trigger('app_login', { user: { id: 3 } });
     expect(store.exists('session')).toBe(false);
@@ -169,12 +169,12 @@ describe('deviceReady', () => {
 
   it('without the device service: a warning, and the identifier stays as it was', () => {
     device = null;
-    state.qb_deviceid = 'kept';
+    shared.qb_deviceid = 'kept';
     scope.app = new Quobel({ code: 'A' });
     pageLoads();
     deviceReady();
     expect(warn).toHaveBeenCalledWith('Attention !!! Device plugin is not available !!!');
-    expect(state.qb_deviceid).toBe('kept');
+    expect(shared.qb_deviceid).toBe('kept');
   });
 });
 

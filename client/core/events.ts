@@ -2,7 +2,7 @@ import { platform } from '../platform/index.js';
 import type { Listener } from '../platform/index.js';
 import { device } from '../util/predicates.js';
 import { findInstance } from './instance.js';
-import { state } from './state.js';
+import { shared } from './shared.js';
 import { store } from './store.js';
 import type { AppEvent, HostHandlers } from './types.js';
 
@@ -24,7 +24,7 @@ const registered = () => findInstance<EventClient>();
 /** Records the device identifier from the device-information service, when there is one. */
 export function setupDevice(): void {
   const info = platform().device();
-  if (info) state.qb_deviceid = info.uuid ?? null;
+  if (info) shared.qb_deviceid = info.uuid ?? null;
   else platform().warn('Attention !!! Device plugin is not available !!!');
 }
 
@@ -45,7 +45,7 @@ export function deviceReady(notification?: unknown): void {
 export function appLogin(event: AppEvent): void {
   const client = registered();
   const session = event.detail as Record<string, any> | undefined;
-  state.user = session?.user;
+  shared.user = session?.user;
   store.set('session', session);
   if (device.isDevice()) trigger('register_push');
   client?.events?.app_login?.();

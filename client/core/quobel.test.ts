@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
 import { Quobel } from './quobel.js';
-import { state } from './state.js';
+import { shared } from './shared.js';
 
 let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
@@ -70,18 +70,18 @@ describe('module-wide state', () => {
   it('lets the last client constructed decide colour, retry limit and retried methods', () => {
     new Quobel({ code: 'A', active: '#111111', retry: 5 });
     const second = new Quobel({ code: 'B', active: '#222222', retry: 2 });
-    expect([state.qb_color, state.qb_retry]).toEqual(['#222222', 2]);
-    expect(state.qb_retry_methods).toBe(second.retry_methods);
+    expect([shared.qb_color, shared.qb_retry]).toEqual(['#222222', 2]);
+    expect(shared.qb_retry_methods).toBe(second.retry_methods);
   });
 
   it('turns the developer flag on for good', () => {
     new Quobel({ code: 'A', debug: true });
     new Quobel({ code: 'B' });
-    expect(state.qb_dev).toBe(true);
+    expect(shared.qb_dev).toBe(true);
   });
 
   it('gives the token record itself, an empty record before any session', () => {
-    state.token = {};
+    shared.token = {};
     expect(Quobel.get_token()).toEqual({});
     expect(new Quobel({ code: 'A' }).get_token()).toBe(Quobel.get_token());
   });
@@ -125,14 +125,14 @@ describe('Instance', () => {
 describe('small operations', () => {
   it('setupdevice records the device id, or warns without the device service', () => {
     const client = new Quobel({ code: 'A' });
-    state.qb_deviceid = 'before';
+    shared.qb_deviceid = 'before';
     setPlatform({ device: () => null });
     client.setupdevice();
     expect(warn).toHaveBeenCalledWith('Attention !!! Device plugin is not available !!!');
-    expect(state.qb_deviceid).toBe('before');
+    expect(shared.qb_deviceid).toBe('before');
     setPlatform({ device: () => ({ uuid: 'dev-1', platform: 'Android' }) });
     client.setupdevice();
-    expect(state.qb_deviceid).toBe('dev-1');
+    expect(shared.qb_deviceid).toBe('dev-1');
   });
 
   it('class-level log prints one information line, JSON text for non-texts', () => {

@@ -7,7 +7,7 @@ import { toStringMysql } from '../util/date-values.js';
 import { findInstance, registerClientClass } from './instance.js';
 import { params, txt } from './params.js';
 import { cleanSession, saveSession, status } from './session.js';
-import { state } from './state.js';
+import { shared } from './shared.js';
 import { cache, store } from './store.js';
 import type { ClientOptions, HostHandlers, SessionRecord, StatusResult, TokenRecord } from './types.js';
 import { appendCssModal, InsertQb } from '../presentation/overlay.js';
@@ -44,10 +44,10 @@ export class Quobel {
 
   /** The class-wide current user, shared by all clients. */
   static get user(): Record<string, any> | null | undefined {
-    return state.user;
+    return shared.user;
   }
   static set user(value: Record<string, any> | null | undefined) {
-    state.user = value;
+    shared.user = value;
   }
 
   /** The registered client in `scope` (default: the application's global scope), or null. */
@@ -62,7 +62,7 @@ export class Quobel {
 
   /** The module-wide token record itself, not a copy. */
   static get_token(): TokenRecord {
-    return state.token;
+    return shared.token;
   }
 
   code: string;
@@ -100,7 +100,7 @@ export class Quobel {
     const o: ClientOptions = options ?? {};
     // 1-2. Missing project code, developer flag.
     if (!o.code) platform().warn(txt.nocode);
-    if (o.debug) state.qb_dev = true;
+    if (o.debug) shared.qb_dev = true;
 
     // 3. Option members with their defaults.
     this.code = option(o.code, 'YOUR_PROJECT_CODE');
@@ -121,9 +121,9 @@ export class Quobel {
     this.coreURL = `${this.coreDomain}/`;
 
     // 4. Module-wide values: the last client constructed decides them.
-    state.qb_color = this.active;
-    state.qb_retry = this.retry;
-    state.qb_retry_methods = this.retry_methods;
+    shared.qb_color = this.active;
+    shared.qb_retry = this.retry;
+    shared.qb_retry_methods = this.retry_methods;
 
     // 5. The request runner. (server road)
     this.ajx = init(this.http_resp, this.file_clbk);
@@ -134,7 +134,7 @@ export class Quobel {
     // 8-10. Overlay style sheet, container, developer toggle. (presentation)
     appendCssModal({ popmsgclr: this.active });
     InsertQb();
-    if (state.qb_dev) log.enable();
+    if (shared.qb_dev) log.enable();
 
     // 11. Restore a stored, unexpired session.
     this.status();
@@ -145,7 +145,7 @@ export class Quobel {
 
   /** The current user: the one Facebook login gave this client, else the class-wide one. */
   get user(): Record<string, any> | null | undefined {
-    return this._ownUser ? this._ownUser.value : state.user;
+    return this._ownUser ? this._ownUser.value : shared.user;
   }
   set user(value: Record<string, any> | null | undefined) {
     this._ownUser = { value };
@@ -167,7 +167,7 @@ export class Quobel {
   }
 
   get_token(): TokenRecord {
-    return state.token;
+    return shared.token;
   }
 
   status(): StatusResult {

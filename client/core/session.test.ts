@@ -3,7 +3,7 @@ import { setPlatform } from '../platform/index.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
 import { toStringMysql } from '../util/date-values.js';
 import { cleanSession, saveSession, status, type SessionHolder } from './session.js';
-import { state } from './state.js';
+import { shared } from './shared.js';
 import { store } from './store.js';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
@@ -14,8 +14,8 @@ let client: SessionHolder;
 beforeEach(() => {
   storage = new MemoryStorage();
   setPlatform({ persistentStorage: () => storage, now: () => NOW });
-  state.token = {};
-  state.user = undefined;
+  shared.token = {};
+  shared.user = undefined;
   client = { session: {} };
 });
 afterEach(() => setPlatform(null));
@@ -32,11 +32,11 @@ describe('status', () => {
     const result = status(client);
     expect(result).toEqual({ token: stored, active: true, exp: new Date(NOW + 60000), user: stored.user });
     expect(Object.keys(result)).toEqual(['token', 'active', 'exp', 'user']);
-    expect(state.token).toBe(client.session);
-    expect(state.user).toBe(client.session.user);
+    expect(shared.token).toBe(client.session);
+    expect(shared.user).toBe(client.session.user);
     saveSession(client, { name: 'Ann' });
-    expect(state.token.user).toEqual({ id: 7, email: 'a@b.co', name: 'Ann' });
-    expect(state.user?.name).toBe('Ann');
+    expect(shared.token.user).toEqual({ id: 7, email: 'a@b.co', name: 'Ann' });
+    expect(shared.user?.name).toBe('Ann');
   });
 
   it.each([
@@ -48,7 +48,7 @@ describe('status', () => {
     expect(status(client).active).toBe(false);
     expect(store.exists('session')).toBe(false);
     expect(client.session).toEqual(stored);
-    expect(state.token).toEqual({});
+    expect(shared.token).toEqual({});
   });
 
   it.each([
@@ -121,11 +121,11 @@ describe('SaveSession and cleanSession', () => {
   it('cleanSession forgets the session but leaves the token record', () => {
     store.set('session', { exp: at(60000), token: 't', user: {} });
     status(client);
-    const token = state.token;
+    const token = shared.token;
     cleanSession(client);
     expect(client.session).toEqual({});
     expect(store.exists('session')).toBe(false);
-    expect(state.token).toBe(token);
+    expect(shared.token).toBe(token);
     expect(token.token).toBe('t');
   });
 });

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import { setPlatform } from '../platform/index.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
@@ -31,21 +31,21 @@ beforeEach(() => {
   setPlatform({ persistentStorage: () => storage, now: () => clock, info, warn });
   info.mockClear();
   warn.mockClear();
-  state.qb_logs = [];
-  state.qb_dev = true;
+  shared.qb_logs = [];
+  shared.qb_dev = true;
   InsertQb();
 });
 afterEach(() => {
   vi.useRealTimers();
   setPlatform(null);
-  state.qb_dev = false;
-  state.qb_logs = [];
+  shared.qb_dev = false;
+  shared.qb_logs = [];
   document.body.innerHTML = '';
 });
 
 describe('outside developer mode', () => {
   it('prints write as an information line and danger as a warning, and stores nothing', () => {
-    state.qb_dev = false;
+    shared.qb_dev = false;
     log.write('<b>hello</b>');
     log.danger('broken');
     log.add({ message: 'truthy type', type: 'yes' });
@@ -56,7 +56,7 @@ describe('outside developer mode', () => {
   });
 
   it('leaves the toggle out of close', () => {
-    state.qb_dev = false;
+    shared.qb_dev = false;
     log.open();
     log.close();
     expect(ix().innerHTML).toBe('');
@@ -76,14 +76,14 @@ describe('in developer mode', () => {
     ]);
     expect(Object.keys(stored()?.[0] ?? {})).toEqual(['message', 'date', 'type']);
     // A restart: memory is gone, the store still has them.
-    state.qb_logs = [];
+    shared.qb_logs = [];
     log.open();
     expect(lines()).toEqual([
       ['', 'entry 2', '2024-03-31 10:03:00'],
       ['', 'entry 1', '2024-03-31 10:02:00'],
       ['', 'entry 0', '2024-03-31 10:01:00'],
     ]);
-    expect(state.qb_logs).toHaveLength(3);
+    expect(shared.qb_logs).toHaveLength(3);
   });
 
   it('lists entries of the same millisecond in the order they were added', () => {
@@ -138,7 +138,7 @@ describe('in developer mode', () => {
     log.enable();
     const screen = ix().innerHTML;
     log.clear();
-    expect([stored(), state.qb_logs, ix().innerHTML]).toEqual([undefined, [], screen]);
+    expect([stored(), shared.qb_logs, ix().innerHTML]).toEqual([undefined, [], screen]);
     log.open();
     expect(lines()).toEqual([]);
   });

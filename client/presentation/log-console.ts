@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { LogEntry } from '../core/types.js';
 import { nowDate, parseDateTime, toStringMysql } from '../util/date-values.js';
@@ -49,30 +49,30 @@ export const log = {
     if (!ix) return;
     (ix.getElementsByClassName('close_log')[0] as HTMLElement).onclick = () => log.close();
     (ix.getElementsByClassName('erase_log')[0] as HTMLElement).onclick = () => log.clear();
-    log.display(state.qb_logs);
+    log.display(shared.qb_logs);
   },
 
   /** Lists the stored entries (else `entries`) in the shown console, newest first. */
   display(entries?: LogEntry[] | null): void {
     const shown = stored() ?? entries;
     if (!shown) return;
-    state.qb_logs = shown;
+    shared.qb_logs = shown;
     // A stable sort: entries of the same moment keep the order they were added in.
     for (const entry of [...shown].sort((a, b) => time(b) - time(a))) log.insert(entry);
   },
 
   /** Records an entry in developer mode (dated now); otherwise prints its message. */
   add(entry?: LogEntry | null): void {
-    state.qb_logs = stored() ?? state.qb_logs;
+    shared.qb_logs = stored() ?? shared.qb_logs;
     if (!entry) return;
     const p = platform();
-    if (!state.qb_dev) {
+    if (!shared.qb_dev) {
       if (entry.type) p.warn(entry.message);
       else p.info(entry.message);
       return;
     }
     entry.date = nowDate();
-    const logs = state.qb_logs;
+    const logs = shared.qb_logs;
     logs.push(entry);
     if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT);
     store.set('log', logs);
@@ -104,7 +104,7 @@ export const log = {
 
   /** Forgets every entry, in memory and in the store. */
   clear(): void {
-    state.qb_logs = [];
+    shared.qb_logs = [];
     store.del('log');
     const shown = list();
     if (shown) shown.innerHTML = '';
@@ -113,6 +113,6 @@ export const log = {
   /** Closes the console; in developer mode the toggle comes back. */
   close(): void {
     close();
-    if (state.qb_dev) log.enable();
+    if (shared.qb_dev) log.enable();
   },
 };

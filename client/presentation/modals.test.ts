@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Quobel } from '../core/quobel.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
 import { alert, loading, message, popupmessage, saved, type DialogClient } from './modals.js';
@@ -19,7 +19,7 @@ beforeEach(() => {
 afterEach(() => {
   vi.useRealTimers();
   setPlatform(null);
-  state.qb_dev = false;
+  shared.qb_dev = false;
   document.head.innerHTML = '';
   document.body.innerHTML = '';
 });

@@ -1,7 +1,8 @@
 import { platform } from '../platform/index.js';
 import { params, txt } from '../core/params.js';
 import { ShowLoader } from '../protocol/show-loader.js';
-import { applyCss, close, colors, show } from './overlay.js';
+import { shared } from '../core/shared.js';
+import { applyCss, close, show } from './overlay.js';
 
 /*
  * Dialogs and notices. Messages, button labels and notice texts are inserted
@@ -77,7 +78,7 @@ export function popupmessage(options: NoticeOptions, client?: DialogClient | nul
   bar.innerHTML = `${String(o.message || undefined)}<div id="myProgress"><div id="myBar"></div></div>`;
   // The client's colour would be unreadable on a bar of that same colour: the sheet's white stays then.
   const active = client?.active;
-  const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || colors.popmsgclr).toLowerCase() && active);
+  const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || shared.popmsgclr).toLowerCase() && active);
   if (color) bar.style.color = color;
   if (o.bgclr) bar.style.background = o.bgclr;
   // The bar itself, not a lookup: a later notice has its own "myBar".

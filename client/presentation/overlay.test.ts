@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { Quobel } from '../core/quobel.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
 import { helper } from '../util/helper.js';
@@ -21,14 +21,14 @@ beforeEach(() => {
 });
 afterEach(() => {
   setPlatform(null);
-  state.qb_dev = false;
+  shared.qb_dev = false;
   document.head.innerHTML = '';
   document.body.innerHTML = '';
 });
 
 describe('the overlay style sheet', () => {
   it('puts the module colour in activated buttons and the popup colour in notice bars', () => {
-    state.qb_color = '#123456';
+    shared.qb_color = '#123456';
     appendCssModal({ popmsgclr: 'rgb(1, 2, 3)' });
     const css = rules();
     expect(css.get('.qb-window-btn.activated')?.getPropertyValue('background')).toBe('rgb(18, 52, 86)');

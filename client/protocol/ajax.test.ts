@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { init, maskTokens, type RequestDescriptor } from './ajax.js';
 import { FakeForm, FakeRequest, fakeHttp } from './test-support/fake-http.js';
 
@@ -22,7 +22,7 @@ beforeEach(() => {
   info = vi.fn();
   online = true;
   loaderCalls = [];
-  state.qb_deviceid = null;
+  shared.qb_deviceid = null;
   setPlatform({ ...fakeHttp(), alert, info, isOnline: () => online, document: page });
 });
 afterEach(() => setPlatform(null));
@@ -59,7 +59,7 @@ describe('sending', () => {
   });
 
   it('adds "deviceID" last once the device is known, and the alert shows it', () => {
-    state.qb_deviceid = 'dev-1';
+    shared.qb_deviceid = 'dev-1';
     const { xhr } = send({ type: 'PUT' });
     expect(alert).toHaveBeenCalledWith('device id : dev-1');
     expect(xhr.method).toBe('PUT');

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import type { Callback } from '../core/types.js';
 import { call, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
@@ -29,9 +29,6 @@ export interface RequestDescriptor {
 export interface Runner {
   run(descriptor: RequestDescriptor): void;
 }
-
-/** Transport settings shared by every client: the last client constructed sets them. */
-export const settings = { http_resp: false as unknown, file_clbk: null as Callback | null };
 
 function parse(text: string): { value: unknown } | undefined {
   try {
@@ -93,7 +90,7 @@ export function request(d: RequestDescriptor): void {
     const value = parsed ? parsed.value : txt.notparsable;
     if (status === 200 || status === 404 || status === 500 || status === 503) ShowLoader(d.entity, false);
     if (status === 200) {
-      if (settings.http_resp) platform().info(`Raw response : ${maskTokens(text)}`);
+      if (shared.http_resp) platform().info(`Raw response : ${maskTokens(text)}`);
       // A body that is not JSON is a failure, not a success carrying the failure text.
       if (!parsed) return call(d.error, value);
       const part = d.entity && value && typeof value === 'object' ? (value as Record<string, any>)[d.entity] : undefined;
@@ -105,9 +102,9 @@ export function request(d: RequestDescriptor): void {
   const xhr = platform().createHttpRequest();
   if (!xhr) return route(0, '');
   xhr.open(d.type || 'POST', d.url, true);
-  platform().alert(`device id : ${textForm(state.qb_deviceid)}`);
+  platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
   const headers: Record<string, unknown> = { ...d.headers };
-  if (state.qb_deviceid) headers.deviceID = state.qb_deviceid;
+  if (shared.qb_deviceid) headers.deviceID = shared.qb_deviceid;
   for (const name of Object.keys(headers)) xhr.setRequestHeader(name, textForm(headers[name]));
   if (d.timeout) xhr.timeout = d.timeout;
   xhr.ontimeout = (event) => call(d.timesout, event);
@@ -116,7 +113,7 @@ export function request(d: RequestDescriptor): void {
   };
   if (d.method === 'file' && xhr.upload) {
     // The notification goes on as the HTTP client gives it (loaded, total, lengthComputable).
-    xhr.upload.onprogress = (event) => call(settings.file_clbk, event);
+    xhr.upload.onprogress = (event) => call(shared.file_clbk, event);
   }
   xhr.send(body);
   ShowLoader(d.entity, true);
@@ -124,8 +121,8 @@ export function request(d: RequestDescriptor): void {
 
 /** Stores the transport settings and gives a new request runner. */
 export function init(http_resp?: unknown, file_clbk?: Callback | null): Runner {
-  settings.http_resp = http_resp;
-  settings.file_clbk = file_clbk || null;
+  shared.http_resp = !!http_resp;
+  shared.file_clbk = file_clbk || null;
   return {
     run(d) {
       if (platform().isOnline()) request(d);
@@ -135,4 +132,4 @@ export function init(http_resp?: unknown, file_clbk?: Callback | null): Runner {
 }
 
 /** The transport and the outcome operations. */
-export const ajax = { init, request, success, fail, nointernet, timesout, settings };
+export const ajax = { init, request, success, fail, nointernet, timesout };

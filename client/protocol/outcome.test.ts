@@ -1,5 +1,5 @@
 import { afterEach, expect, it } from 'vitest';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
 import { success } from './outcome.js';
 
@@ -7,10 +7,10 @@ afterEach(() => setPlatform(null));
 
 it('fills the token record in place after a login, so a restored session shared with it sees the new token', () => {
   const restored = { exp: '2030-01-01 00:00:00', user: { id: 1 }, token: 'old' };
-  state.token = restored;
+  shared.token = restored;
   let seen: unknown;
   success({ user: { token: 'new', exp: '2031-01-01 00:00:00', user: { id: 1 } } }, 'login', 'user', (part) => (seen = part), null, 0);
-  expect(state.token).toBe(restored);
+  expect(shared.token).toBe(restored);
   expect(restored).toMatchObject({ val: 'new', exp: '2031-01-01 00:00:00' });
   expect(seen).toMatchObject({ token: 'new' });
 });

@@ -1,7 +1,7 @@
 import { platform } from '../platform/index.js';
 import { findInstance } from '../core/instance.js';
 import { txt } from '../core/params.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import { trigger } from '../core/events.js';
 import type { Optional, SessionRecord } from '../core/types.js';
@@ -28,7 +28,7 @@ export function success(response: unknown, method: unknown, entity: unknown, ok:
   const part = entityPart(response, entity);
   const whole = response as any;
   if (part && !part.error) {
-    if (method === 'login' && entity === 'user') Object.assign(state.token, { val: part.token, exp: part.exp });
+    if (method === 'login' && entity === 'user') Object.assign(shared.token, { val: part.token, exp: part.exp });
     if (ok) ok(part, response, seconds);
   } else if (!error) {
     log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
@@ -61,20 +61,20 @@ export function fail(
 ): void {
   const seconds = elapsed(start);
   if (!platform().isOnline()) return nointernet(error, start);
-  if (resend && typeof value === 'string' && state.qb_retry_methods.includes(method as string) && state.qb_iteration < state.qb_retry) {
-    state.qb_iteration++;
+  if (resend && typeof value === 'string' && shared.qb_retry_methods.includes(method as string) && shared.qb_iteration < shared.qb_retry) {
+    shared.qb_iteration++;
     return resend();
   }
   if (typeof value === 'object') {
     if (Object.values(value || {}).some((member) => hasKey(member, 'token_error'))) {
-      state.token = {};
+      shared.token = {};
       store.del('token');
       trigger('token_expiration');
     } else if (!failedStatus) return;
     if (error) error(value, seconds);
     return;
   }
-  state.qb_iteration = 0;
+  shared.qb_iteration = 0;
   if (value === undefined) {
     if (error) error(value, seconds);
     return;

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { Quobel } from '../core/quobel.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { ClientOptions } from '../core/types.js';
 import { MemoryStorage } from '../test-support/memory-storage.js';
@@ -28,9 +28,9 @@ beforeEach(() => {
   info = vi.fn();
   warn = vi.fn();
   notice.mockClear();
-  state.qb_deviceid = null;
-  state.qb_iteration = 0;
-  state.token = {};
+  shared.qb_deviceid = null;
+  shared.qb_iteration = 0;
+  shared.token = {};
   setPlatform({
     ...fakeHttp(),
     persistentStorage: (() => {
@@ -234,13 +234,13 @@ describe('outcomes', () => {
   });
 
   it('token_error in a failing answer: token record reset, "token_expiration" raised, error callback with the value', () => {
-    state.token = { val: 'x' };
+    shared.token = { val: 'x' };
     store.set('token', 'x');
     const error = vi.fn();
     client().ServerCall('get', 'item', {}, 1, undefined, error);
     const body = { a: 1, auth: { token_error: false } };
     answer(401, body);
-    expect(state.token).toEqual({});
+    expect(shared.token).toEqual({});
     expect(store.exists('token')).toBe(false);
     expect(dispatched).toEqual(['token_expiration']);
     expect(error.mock.calls).toEqual([[body, 1.5]]);
@@ -281,7 +281,7 @@ describe('outcomes', () => {
     ['a 200 that is not JSON', 200, '<html>', 'Server response is not parsable !'],
     ['a failing status with a bare JSON number', 400, '7', '7'],
   ])('general failure path for %s: console record, notice, failure record', (_name, status, body, text) => {
-    state.qb_iteration = 2;
+    shared.qb_iteration = 2;
     const ok = vi.fn();
     const error = vi.fn();
     client().ServerCall('get', 'user', {}, 1, ok, error);
@@ -290,7 +290,7 @@ describe('outcomes', () => {
     expect(notice).toHaveBeenCalledWith({ message: `${ICON}The last action failed on server !`, position: 1, timer: 2000 });
     expect(error.mock.calls).toEqual([[{ responseText: text }, 1.5]]);
     expect(ok).not.toHaveBeenCalled();
-    expect(state.qb_iteration).toBe(0);
+    expect(shared.qb_iteration).toBe(0);
   });
 
   it('a time-out: the general failure path; the time-out callback is never called', () => {
@@ -340,7 +340,7 @@ describe('login retry', () => {
     for (let attempt = 1; attempt <= 3; attempt++) {
       answer(0, '');
       expect(FakeRequest.all).toHaveLength(attempt + 1);
-      expect(state.qb_iteration).toBe(attempt);
+      expect(shared.qb_iteration).toBe(attempt);
       expect(last().body).toBe('email=e%40x.io&password=pw');
       expect(last().url).toBe(`${CORE}/0.1/login/user`);
     }
@@ -350,7 +350,7 @@ describe('login retry', () => {
     expect(error.mock.calls).toEqual([[{ responseText: "Une erreur s'est produite au niveau de la BDD" }, 1.5]]);
     expect(notice).toHaveBeenCalledTimes(1);
     expect(ok).not.toHaveBeenCalled();
-    expect(state.qb_iteration).toBe(0);
+    expect(shared.qb_iteration).toBe(0);
   });
 
   it('a retry that succeeds reaches the success callback once; the counter stays', () => {
@@ -359,8 +359,8 @@ describe('login retry', () => {
     answer(200, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 250);
     expect(ok.mock.calls).toEqual([[{ token: 'T', exp: 'E', user: { id: 1 } }, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 0.25]]);
     expect(error).not.toHaveBeenCalled();
-    expect(state.qb_iteration).toBe(1);
-    expect(state.token).toEqual({ val: 'T', exp: 'E' });
+    expect(shared.qb_iteration).toBe(1);
+    expect(shared.token).toEqual({ val: 'T', exp: 'E' });
   });
 
   it.each<[string, number, unknown, unknown[]]>([
@@ -371,7 +371,7 @@ describe('login retry', () => {
     answer(status, body);
     expect(FakeRequest.all).toHaveLength(1);
     expect(error.mock.calls).toEqual([args]);
-    expect(state.qb_iteration).toBe(0);
+    expect(shared.qb_iteration).toBe(0);
   });
 
   it('follows the limit and methods of the last client constructed', () => {
@@ -381,7 +381,7 @@ describe('login retry', () => {
     answer(0, '');
     answer(0, '');
     expect(FakeRequest.all).toHaveLength(3);
-    state.qb_iteration = 0;
+    shared.qb_iteration = 0;
     first.ServerCall('get', 'user');
     answer(0, '');
     expect(FakeRequest.all).toHaveLength(4);
@@ -424,7 +424,7 @@ describe('ServerCall2', () => {
 
 describe('ServerCallU', () => {
   it('uses the path as given, the token record and no loader or entity error', () => {
-    state.token = { val: 'V' };
+    shared.token = { val: 'V' };
     const ok = vi.fn();
     client().ServerCallU('get/user/a b', { x: 1 }, ok);
     expect(last().url).toBe(`${CORE}/0.1/get/user/a b`);

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import type { Optional, SessionRecord } from '../core/types.js';
 import { timezoneOffset } from '../util/date-values.js';
 import { isRecord } from '../util/values.js';
@@ -126,7 +126,7 @@ export function ServerCallU(c: CallingClient, calledUrl: string, Data?: unknown,
   const [method, entity = ''] = String(calledUrl).split('/');
   const d = descriptor(
     base(c) + calledUrl,
-    { projectID: c.code, token: state.token.val },
+    { projectID: c.code, token: shared.token.val },
     Data,
     method,
     entity,
