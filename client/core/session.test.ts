@@ -1,6 +1,5 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testPlatform } from '../test-support/platform.js';
 import { toStringMysql } from '../util/date-values.js';
 import { cleanSession, saveSession, status, type SessionHolder } from './session.js';
 import { shared } from './shared.js';
@@ -8,17 +7,12 @@ import { store } from './store.js';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const at = (offsetMs: number) => toStringMysql(new Date(NOW + offsetMs));
-let storage: MemoryStorage;
 let client: SessionHolder;
 
 beforeEach(() => {
-  storage = new MemoryStorage();
-  setPlatform({ persistentStorage: () => storage, now: () => NOW });
-  shared.token = {};
-  shared.user = undefined;
+  testPlatform().now = NOW;
   client = { session: {} };
 });
-afterEach(() => setPlatform(null));
 
 describe('status', () => {
   it('reports an inactive session at the present time when nothing is stored', () => {

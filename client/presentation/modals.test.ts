@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { Quobel } from '../core/quobel.js';
-import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { testPlatform } from '../test-support/platform.js';
 import { alert, loading, message, popupmessage, saved, type DialogClient } from './modals.js';
 import { InsertQb } from './overlay.js';
 
@@ -13,15 +12,8 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.qu
 const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.qb-window-btn'));
 
 beforeEach(() => {
-  setPlatform({ persistentStorage: () => new MemoryStorage(), warn: vi.fn(), info: vi.fn() });
+  testPlatform();
   InsertQb();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setPlatform(null);
-  shared.qb_dev = false;
-  document.head.innerHTML = '';
-  document.body.innerHTML = '';
 });
 
 describe('alert', () => {

@@ -1,9 +1,9 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { Quobel } from '../core/quobel.js';
 import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { testPlatform } from '../test-support/platform.js';
 import { helper } from '../util/helper.js';
 import { appendCssModal, close, InsertQb } from './overlay.js';
 
@@ -17,13 +17,7 @@ function rules(sheet = sheets().at(-1) as CSSStyleSheet): Map<string, CSSStyleDe
 const containers = () => document.querySelectorAll('#ix');
 
 beforeEach(() => {
-  setPlatform({ persistentStorage: () => new MemoryStorage(), warn: vi.fn(), info: vi.fn() });
-});
-afterEach(() => {
-  setPlatform(null);
-  shared.qb_dev = false;
-  document.head.innerHTML = '';
-  document.body.innerHTML = '';
+  testPlatform();
 });
 
 describe('the overlay style sheet', () => {

@@ -1,9 +1,6 @@
-import { afterEach, expect, it } from 'vitest';
+import { expect, it } from 'vitest';
 import { shared } from '../core/shared.js';
-import { setPlatform } from '../platform/index.js';
 import { success } from './outcome.js';
-
-afterEach(() => setPlatform(null));
 
 it('fills the token record in place after a login, so a restored session shared with it sees the new token', () => {
   const restored = { exp: '2030-01-01 00:00:00', user: { id: 1 }, token: 'old' };

@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { setPlatform } from '../platform/index.js';
 import { anyArgument, jsonish, longTexts, oddText } from '../test-support/arbitraries.js';
 import { collection, looseEq } from './collection.js';
 
-afterEach(() => setPlatform(null));
 
 const RUNS = { numRuns: 200 };
 /** Lists as a host may hand them over: records, other values, holes of null, or no list at all. */

@@ -1,9 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { setPlatform } from '../platform/index.js';
 import { collection as c, firstMatchIndex, looseEq } from './collection.js';
 
-afterEach(() => setPlatform(null));
 
 /* ---- Plain element-by-element reference, written straight from the definitions. ---- */
 

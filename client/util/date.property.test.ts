@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { setPlatform } from '../platform/index.js';
 import { anyArgument, oddText } from '../test-support/arbitraries.js';
 import { date } from './date.js';
 import { addDays, parseDateTime } from './date-values.js';
 
-afterEach(() => setPlatform(null));
 
 const RUNS = { numRuns: 200 };
 const unit = fc.oneof(fc.constantFrom('days', 'hours', 'months', 'minutes', 'years'), oddText);

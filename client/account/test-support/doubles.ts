@@ -1,19 +1,6 @@
 import { vi } from 'vitest';
-import type { SecureStore } from '../../platform/types.js';
 import type { SessionRecord } from '../../core/types.js';
 import { store } from '../../core/store.js';
-
-/** A secure-storage double keeping texts in memory. */
-export class FakeSecureStore implements SecureStore {
-  readonly items = new Map<string, string>();
-  get = vi.fn(async (key: string) => this.items.get(key) ?? null);
-  set = vi.fn(async (key: string, value: string) => {
-    this.items.set(key, value);
-  });
-  remove = vi.fn(async (key: string) => {
-    this.items.delete(key);
-  });
-}
 
 /** One `ServerCall` a fake client received, answered by hand through its callbacks. */
 export interface RecordedCall {
@@ -50,5 +37,3 @@ export function fakeClient(overrides: Record<string, unknown> = {}) {
   return client;
 }
 
-/** Lets pending promise callbacks run. */
-export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));

@@ -1,22 +1,14 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../core/store.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 import { changepwd, LatestRecordId, leave, mail, push, register } from './account.js';
 import { fakeClient } from './test-support/doubles.js';
 
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let events: [string, unknown][];
+let t: TestPlatform;
 
 beforeEach(() => {
-  const local = new MemoryStorage();
-  info = vi.fn<(message: unknown) => void>();
-  warn = vi.fn<(message: unknown) => void>();
-  events = [];
-  setPlatform({ persistentStorage: () => local, info, warn, dispatchAppEvent: (name, detail) => events.push([name, detail]) });
+  t = testPlatform();
 });
-afterEach(() => setPlatform(null));
 
 describe('register and changepwd', () => {
   it.each([
@@ -38,7 +30,7 @@ describe('register and changepwd', () => {
     expect([call.method, call.data]).toEqual(['changepwd', { password: 'old', new_password: 'new' }]);
     call.success({ changed: true }, {}, 1);
     call.error('wrong password', {}, 1);
-    expect(info.mock.calls).toEqual([['{"changed":true}'], ['wrong password']]);
+    expect(t.info.mock.calls).toEqual([['{"changed":true}'], ['wrong password']]);
   });
 });
 
@@ -52,7 +44,7 @@ describe('leave', () => {
     const c = loggedIn();
     const callback = vi.fn();
     leave(c, callback);
-    expect(events).toEqual([['app_logout', callback]]);
+    expect(t.events).toEqual([['app_logout', callback]]);
     expect(c.calls[0]).toMatchObject({ method: 'logout', entity: 'user', data: undefined, id: undefined });
     expect(c.session).toEqual({ token: 'T' });
   });
@@ -70,7 +62,7 @@ describe('leave', () => {
   it('error: the session ends all the same, the callback gets every value, then the warning', () => {
     const c = loggedIn();
     const order: string[] = [];
-    warn.mockImplementation((m) => order.push(`warn ${m}`));
+    t.warn.mockImplementation((m) => order.push(`warn ${m}`));
     leave(c, (...v: unknown[]) => order.push(`callback ${v.length}`));
     c.calls[0].error({ responseText: 'down' }, 2);
     expect(c.session).toEqual({});
@@ -83,7 +75,7 @@ describe('leave', () => {
     leave(c);
     expect(() => c.calls[0].success('x')).not.toThrow();
     expect(() => c.calls[0].error('No internet connexion detected !', 0)).not.toThrow();
-    expect(warn).toHaveBeenCalledWith('Not logout : No internet connexion detected !');
+    expect(t.warn).toHaveBeenCalledWith('Not logout : No internet connexion detected !');
   });
 });
 

@@ -1,6 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shared } from '../core/shared.js';
+import { testPlatform } from '../test-support/platform.js';
 import { encodeFormText } from '../protocol/body.js';
 import { FBlogin, preFormatFB } from './facebook.js';
 import { fakeClient } from './test-support/doubles.js';
@@ -11,15 +11,8 @@ let order: string[];
 
 beforeEach(() => {
   order = [];
-  shared.token = {};
-  setPlatform({
-    now: () => NOW,
-    alert: (m) => order.push(`alert ${m}`),
-    info: (m) => order.push(`info ${m}`),
-    warn: vi.fn(),
-  });
+  testPlatform({ alert: (m) => order.push(`alert ${m}`), info: (m) => order.push(`info ${m}`) }).now = NOW;
 });
-afterEach(() => setPlatform(null));
 
 describe('preFormatFB', () => {
   it('without birthday or updated_time only adds fb_token, last, to the same object', () => {

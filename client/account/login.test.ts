@@ -1,10 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { store } from '../core/store.js';
 import { toStringMysql } from '../util/date-values.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { FakeSecureStore, flush } from '../test-support/doubles.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 import { login, silentLogin } from './login.js';
-import { fakeClient, FakeSecureStore, flush } from './test-support/doubles.js';
+import { fakeClient } from './test-support/doubles.js';
 
 const NOW = Date.UTC(2024, 4, 10, 12, 0, 0);
 const HOUR = 3600000;
@@ -12,29 +13,14 @@ const later = toStringMysql(new Date(NOW + HOUR));
 const earlier = toStringMysql(new Date(NOW - HOUR));
 const user = { id: 7, email: 'Ann@Example.com' };
 
-let local: MemoryStorage;
-let perSession: MemoryStorage;
+let t: TestPlatform;
 let secure: FakeSecureStore | null;
-let events: [string, unknown][];
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
-  local = new MemoryStorage();
-  perSession = new MemoryStorage();
   secure = new FakeSecureStore();
-  events = [];
-  info = vi.fn<(message: unknown) => void>();
-  setPlatform({
-    persistentStorage: () => local,
-    sessionStorage: () => perSession,
-    secureStorage: () => secure,
-    now: () => NOW,
-    info,
-    warn: vi.fn(),
-    dispatchAppEvent: (name, detail) => events.push([name, detail]),
-  });
+  t = testPlatform({ secureStorage: () => secure });
+  t.now = NOW;
 });
-afterEach(() => setPlatform(null));
 
 const saved = (session: unknown) => store.set('session', session);
 
@@ -64,7 +50,7 @@ describe('login: reuse road or server road', () => {
     const record = { exp: s.exp, user: s.user, token: 'T', success: true };
     expect(ok).toHaveBeenCalledWith(record, record, 0);
     expect(c.session).toEqual({ exp: s.exp, user: s.user, token: 'T' });
-    expect(events).toEqual([['app_login', c.session]]);
+    expect(t.events).toEqual([['app_login', c.session]]);
   });
 
   it('sends the login data in order, with the time-zone offset', () => {
@@ -116,7 +102,7 @@ describe('login: server answers', () => {
     login(c, 'a@b.co', 'secret-pw');
     c.calls[0].success({ token: 'TOK' }, {}, 0);
     await flush();
-    const everything = [...local.items.values(), ...perSession.items.values()].join(' ');
+    const everything = [...t.storage.items.values(), ...t.sessionStore.items.values()].join(' ');
     expect(everything).not.toContain('secret-pw');
   });
 
@@ -146,7 +132,7 @@ describe('login: server answers', () => {
     login(c, 'a@b.co', 'pw', null, error);
     const failure = { error: 'bad password' };
     c.calls[0].error(failure, 2);
-    expect(info).toHaveBeenCalledWith(JSON.stringify({ message: 'There is an error : bad password', type: 1 }));
+    expect(t.info).toHaveBeenCalledWith(JSON.stringify({ message: 'There is an error : bad password', type: 1 }));
     expect(error).toHaveBeenCalledWith(failure, 2, undefined);
   });
 
@@ -155,7 +141,7 @@ describe('login: server answers', () => {
     const error = vi.fn();
     login(c, 'a@b.co', 'pw', null, error);
     c.calls[0].error('No internet connexion detected !', 0.1);
-    expect(info).not.toHaveBeenCalled();
+    expect(t.info).not.toHaveBeenCalled();
     expect(error).toHaveBeenCalledWith('No internet connexion detected !', 0.1, undefined);
     expect(c.session).toEqual({});
   });
