@@ -3,28 +3,29 @@ import { trigger } from '../core/events.js';
 import { store } from '../core/store.js';
 import { parseDateTime } from '../util/date-values.js';
 import { hasKey, isEmpty, log } from '../util/predicates.js';
-import type { AccountClient } from './login.js';
+import type { ClientContext } from '../core/context.js';
+import { ServerCall } from '../protocol/server-call.js';
 import type { Optional } from '../core/types.js';
 import { asText, call } from '../util/values.js';
 
 /** Creates a user; members of `extra` follow the e-mail address and password (and may replace them). */
-export function register(c: AccountClient, email: string, password: string, success?: Optional, error?: Optional, extra?: Record<string, unknown> | null): void {
-  c.ServerCall('register', 'user', { email, password, ...extra }, undefined, success, error);
+export function register(c: ClientContext, email: string, password: string, success?: Optional, error?: Optional, extra?: Record<string, unknown> | null): void {
+  ServerCall(c, 'register', 'user', { email, password, ...extra }, undefined, success, error);
 }
 
 /** Changes the current user's password; without callbacks the outcome goes to the console. */
-export function changepwd(c: AccountClient, oldPassword: string, newPassword: string, success?: Optional, error?: Optional): void {
-  c.ServerCall('changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, success || log, error || log);
+export function changepwd(c: ClientContext, oldPassword: string, newPassword: string, success?: Optional, error?: Optional): void {
+  ServerCall(c, 'changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, success || log, error || log);
 }
 
 /** Logs out: the local session ends whatever the server answers. */
-export function leave(c: AccountClient, callback?: Optional, _unused?: unknown): void {
+export function leave(c: ClientContext, callback?: Optional, _unused?: unknown): void {
   trigger('app_logout', callback);
   const end = () => {
     c.session = {};
     store.del('session');
   };
-  c.ServerCall('logout', 'user', undefined, undefined, (first: unknown) => {
+  ServerCall(c, 'logout', 'user', undefined, undefined, (first: unknown) => {
     end();
     call(callback, first);
   }, (...values: unknown[]) => {
@@ -35,15 +36,15 @@ export function leave(c: AccountClient, callback?: Optional, _unused?: unknown):
 }
 
 /** Asks the backend to e-mail the user `id`. */
-export function mail(c: AccountClient, id: unknown, data: unknown, success?: Optional, error?: Optional): void {
-  c.ServerCall('mail', 'user', data, id, (...v: unknown[]) => call(success, ...v), (...v: unknown[]) => call(error, ...v));
+export function mail(c: ClientContext, id: unknown, data: unknown, success?: Optional, error?: Optional): void {
+  ServerCall(c, 'mail', 'user', data, id, (...v: unknown[]) => call(success, ...v), (...v: unknown[]) => call(error, ...v));
 }
 
 /** Asks the backend to push-notify the user `id`; the callbacks receive the first value only. */
-export function push(c: AccountClient, id: unknown, message: string, title?: string | null, info?: unknown, success?: Optional, error?: Optional): void {
-  const data: Record<string, unknown> = { title: title || c.title, message };
+export function push(c: ClientContext, id: unknown, message: string, title?: string | null, info?: unknown, success?: Optional, error?: Optional): void {
+  const data: Record<string, unknown> = { title: title || c.options.title, message };
   if (info && (typeof info !== 'object' || !isEmpty(info))) data.additional_info = info;
-  c.ServerCall('push', 'user', data, id, (v: unknown) => call(success, v), (v: unknown) => call(error, v));
+  ServerCall(c, 'push', 'user', data, id, (v: unknown) => call(success, v), (v: unknown) => call(error, v));
 }
 
 /** Local time of a record's `date_create`; records without a readable one sort last. */

@@ -1,9 +1,13 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shared } from '../core/shared.js';
+import { setPlatform } from '../platform/index.js';
 import { testPlatform } from '../test-support/platform.js';
 import { encodeFormText } from '../protocol/body.js';
 import { FBlogin, preFormatFB } from './facebook.js';
-import { fakeClient } from './test-support/doubles.js';
+import { ServerCall } from '../protocol/server-call.js';
+import { recordedCalls, testContext } from '../test-support/context.js';
+
+vi.mock('../protocol/server-call.js', async (original) => ({ ...(await original<object>()), ServerCall: vi.fn() }));
 
 // 14:25:36 local time on 10 May 2024, in whatever zone the tests run.
 const NOW = new Date(2024, 4, 10, 14, 25, 36).getTime();
@@ -47,50 +51,50 @@ describe('preFormatFB', () => {
 
 describe('FBlogin', () => {
   it('a Facebook error: only the console line, no call', () => {
-    const c = fakeClient();
+    const c = testContext();
     FBlogin(c, { error: { code: 190 } }, 'FB', vi.fn());
     expect(order).toEqual(['info Uh-oh! {"code":190}']);
-    expect(c.ServerCall).not.toHaveBeenCalled();
+    expect(ServerCall).not.toHaveBeenCalled();
   });
 
   it('the console line masks the Facebook token and shows the birthday in UTC ISO form', () => {
-    const c = fakeClient();
+    const c = testContext();
     FBlogin(c, { name: 'Ann', birthday: '01/31/2000' }, 'SECRET-FB-TOKEN');
     expect(order).toHaveLength(1);
     expect(order[0]).not.toContain('SECRET-FB-TOKEN');
     const line = JSON.parse(order[0].replace('info ', ''));
     expect(line).toEqual({ name: 'Ann', birthday: new Date(2000, 0, 31, 14, 25, 36).toISOString(), fb_token: '***' });
-    expect(c.calls[0]).toMatchObject({ method: 'fblogin', entity: 'user', id: undefined });
-    expect((c.calls[0].data as Record<string, unknown>).fb_token).toBe('SECRET-FB-TOKEN');
+    expect(recordedCalls()[0]).toMatchObject({ method: 'fblogin', entity: 'user', id: undefined });
+    expect((recordedCalls()[0].data as Record<string, unknown>).fb_token).toBe('SECRET-FB-TOKEN');
   });
 
   it('success: own user and token record, the "ici" alert, then the callback with the entity part only', () => {
-    const c = fakeClient();
+    const c = testContext();
     FBlogin(c, { name: 'Ann' }, 'FB', (...v: unknown[]) => order.push(`callback ${JSON.stringify(v)}`));
     order.length = 0;
     const part = { user: { id: 4 }, token: 'TOK', exp: '2030-01-01 00:00:00' };
-    c.calls[0].success(part, { user: part }, 1);
-    expect(c.user).toEqual({ id: 4 });
+    recordedCalls()[0].success(part, { user: part }, 1);
+    expect(c.ownUser).toEqual({ user: { id: 4 } });
     expect(shared.token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
     expect(order).toEqual(['alert ici', `callback ${JSON.stringify([part])}`]);
     expect(c.session).toEqual({});
   });
 
   it('fills the token record in place, as a login response does', () => {
-    const c = fakeClient();
+    const c = testContext();
     const held = shared.token;
     FBlogin(c, { name: 'Ann' }, 'FB');
-    c.calls[0].success({ user: { id: 4 }, token: 'TOK', exp: 'E' }, {}, 1);
+    recordedCalls()[0].success({ user: { id: 4 }, token: 'TOK', exp: 'E' }, {}, 1);
     expect(shared.token).toBe(held);
     expect(held).toEqual({ val: 'TOK', exp: 'E' });
   });
 
   it('failure: "erreur !!", then the dialog with the client title, then the console line', () => {
-    const c = fakeClient();
-    c.alert.mockImplementation((...v: unknown[]) => order.push(`dialog ${JSON.stringify(v)}`));
+    setPlatform({ confirmDialog: () => (...v: unknown[]) => order.push(`dialog ${JSON.stringify(v)}`) });
+    const c = testContext();
     FBlogin(c, { name: 'Ann' }, 'FB');
     order.length = 0;
-    c.calls[0].error({ responseText: 'down' }, 2);
-    expect(order).toEqual(['alert erreur !!', 'dialog ["Facebook login failed !"]', 'info {"responseText":"down"}']);
+    recordedCalls()[0].error({ responseText: 'down' }, 2);
+    expect(order).toEqual(['alert erreur !!', 'dialog ["Facebook login failed !","My app",["Ok"]]', 'info {"responseText":"down"}']);
   });
 });

@@ -4,7 +4,9 @@ import { shared } from '../core/shared.js';
 import { toDate, toStringMysql } from '../util/date-values.js';
 import { hasKey, log } from '../util/predicates.js';
 import { textForm } from '../util/values.js';
-import type { AccountClient } from './login.js';
+import type { ClientContext } from '../core/context.js';
+import { alert } from '../presentation/modals.js';
+import { ServerCall } from '../protocol/server-call.js';
 import type { Optional } from '../core/types.js';
 import { call } from '../util/values.js';
 
@@ -37,18 +39,18 @@ function masked(value: unknown): string {
 }
 
 /** Logs in with a Facebook profile the host obtained; `callback` receives the entity part. */
-export function FBlogin(c: AccountClient, response: any, token: unknown, callback?: Optional): void {
+export function FBlogin(c: ClientContext, response: any, token: unknown, callback?: Optional): void {
   if (response && response.error) return platform().info(`Uh-oh! ${masked(response.error)}`);
   const profile = preFormatFB(response, token);
   platform().info(masked(profile));
-  c.ServerCall('fblogin', 'user', profile, undefined, (part: any) => {
-    c.user = part.user;
+  ServerCall(c, 'fblogin', 'user', profile, undefined, (part: any) => {
+    c.ownUser = { user: part.user };
     Object.assign(shared.token, { val: part.token, exp: part.exp });
     platform().alert('ici');
     call(callback, part);
   }, (first: unknown) => {
     platform().alert('erreur !!');
-    c.alert(txt.fb_fail);
+    alert(txt.fb_fail, undefined, c.options);
     log(first);
   });
 }

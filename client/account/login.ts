@@ -1,20 +1,13 @@
 import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
 import { store } from '../core/store.js';
+import type { ClientContext } from '../core/context.js';
+import { cleanSession } from '../core/session.js';
 import type { Optional, SessionRecord } from '../core/types.js';
+import { ServerCall } from '../protocol/server-call.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
 import { asText, call, isRecord } from '../util/values.js';
-
-/** What the account operations need of a client. */
-export interface AccountClient {
-  ServerCall(method: string, entity: string, data?: unknown, id?: unknown, success?: Optional, error?: Optional): void;
-  session: SessionRecord;
-  title: string;
-  user: Record<string, any> | null | undefined;
-  cleanSession(): void;
-  alert(message: unknown, title?: unknown): void;
-}
 
 /** The request `silentLogin` sends once logged in. */
 export interface PreviousRequest {
@@ -56,7 +49,7 @@ const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof 
  * Signs in with an e-mail address and a password. A saved, unexpired session
  * of the same e-mail address is reused without asking the server.
  */
-export function login(c: AccountClient, email: string, password: string, success?: Optional, error?: Optional): void {
+export function login(c: ClientContext, email: string, password: string, success?: Optional, error?: Optional): void {
   const data = { email, password, devicetimezone: timezoneOffset() };
   const saved = store.get('session') as SessionRecord | null | undefined;
   const done = (reused: boolean) => (value: any, whole: unknown, seconds: unknown) => {
@@ -70,7 +63,7 @@ export function login(c: AccountClient, email: string, password: string, success
   const exp = saved ? saved.exp : undefined;
   const expired = saved == null || (!!exp && toDate(exp, 'yyyy-MM-dd hh:ii:ss').getTime() < platform().now());
   if (expired || !sameAddress(email, (saved as SessionRecord).user?.email)) {
-    c.ServerCall('login', 'user', data, undefined, done(false), (first: any, second: any, third: unknown) => {
+    ServerCall(c, 'login', 'user', data, undefined, done(false), (first: any, second: any, third: unknown) => {
       if (first && first.error) log({ message: `There is an error : ${asText(first.error)}`, type: 1 });
       if (second && second.code === 4002) {
         store.del('token');
@@ -88,11 +81,11 @@ export function login(c: AccountClient, email: string, password: string, success
  * Logs in again with the saved credentials, then sends `previous`. With
  * `clear`, the saved session is forgotten first, so the server is asked.
  */
-export function silentLogin(c: AccountClient, clear: unknown, _unused?: unknown, previous?: PreviousRequest | null): void {
-  if (clear) c.cleanSession();
+export function silentLogin(c: ClientContext, clear: unknown, _unused?: unknown, previous?: PreviousRequest | null): void {
+  if (clear) cleanSession(c);
   const go = (found: ReturnType<typeof credentialsOf>) => {
     if (found) login(c, found.email, found.password, () => {
-      if (previous) c.ServerCall(previous.method, previous.entity, previous.data, undefined, previous.success, previous.error);
+      if (previous) ServerCall(c, previous.method, previous.entity, previous.data, undefined, previous.success, previous.error);
     });
   };
   // A plain copy in the store, from earlier versions: read once, then moved or dropped.

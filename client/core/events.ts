@@ -1,10 +1,10 @@
 import { platform } from '../platform/index.js';
 import type { Listener } from '../platform/index.js';
 import { device } from '../util/predicates.js';
-import { findInstance } from './instance.js';
+import { registeredContext } from './instance.js';
 import { shared } from './shared.js';
 import { store } from './store.js';
-import type { AppEvent, HostHandlers } from './types.js';
+import type { AppEvent } from './types.js';
 
 /** The application events the library raises. */
 export const APP_EVENTS = ['app_start', 'app_login', 'app_logout', 'app_first_start', 'token_expiration', 'register_push'] as const;
@@ -14,12 +14,8 @@ export function trigger(name: string, detail?: unknown): void {
   if ((APP_EVENTS as readonly string[]).includes(name)) platform().dispatchAppEvent(name, detail);
 }
 
-interface EventClient {
-  events: HostHandlers | null;
-  log_enabled: boolean;
-}
-
-const registered = () => findInstance<EventClient>();
+/** The registered client's options. */
+const registered = () => registeredContext()?.options;
 
 /** Records the device identifier from the device-information service, when there is one. */
 export function setupDevice(): void {

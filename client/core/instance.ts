@@ -1,19 +1,16 @@
 import { platform } from '../platform/index.js';
+import type { ClientContext } from './context.js';
 
-/** The registered-client lookup: the last client among a scope's own named values. */
+/** Every client constructed, with its context. */
+const contexts = new WeakMap<object, ClientContext>();
 
-type ClientClass = abstract new (...args: any[]) => object;
-
-let clientClass: ClientClass | undefined;
-
-/** Called once by the client class so the lookup can tell clients apart from other values. */
-export function registerClientClass(cls: ClientClass): void {
-  clientClass = cls;
+/** Called by each client at construction. */
+export function registerClient(client: object, context: ClientContext): void {
+  contexts.set(client, context);
 }
 
-function isClient(value: unknown): boolean {
-  return clientClass !== undefined && value instanceof clientClass;
-}
+/** The context of a client; undefined for any value that is not one. */
+export const contextOf = (value: unknown): ClientContext | undefined => contexts.get(value as object);
 
 function ownValues(scope: unknown): unknown[] {
   if (Array.isArray(scope)) return scope;
@@ -30,10 +27,12 @@ function ownValues(scope: unknown): unknown[] {
   return values;
 }
 
-/** Walks the scope's own values in order and gives the last client found, or null. */
-/** The registered client in `scope` (default: the application's global scope), or null. */
+/** The registered client: the last client among the own values of `scope` (default: the application's global scope), or null. */
 export function findInstance<T = unknown>(scope: unknown = platform().globalScope()): T | null {
   let found: unknown = null;
-  for (const value of ownValues(scope)) if (isClient(value)) found = value;
+  for (const value of ownValues(scope)) if (contexts.has(value as object)) found = value;
   return found as T | null;
 }
+
+/** The registered client's context, for module-wide code that needs a client. */
+export const registeredContext = (): ClientContext | undefined => contextOf(findInstance());

@@ -4,13 +4,14 @@ import { hasKey, isEmail, isEmpty, log as logLine, template } from '../util/pred
 import { date } from '../util/date.js';
 import { collection } from '../util/collection.js';
 import { toStringMysql } from '../util/date-values.js';
-import { findInstance, registerClientClass } from './instance.js';
+import { resolveOptions, type ClientContext, type ResolvedOptions } from './context.js';
+import { findInstance, registerClient } from './instance.js';
 import { params, txt } from './params.js';
 import { cleanSession, saveSession, status } from './session.js';
 import { shared } from './shared.js';
 import { cache, store } from './store.js';
 import type { ClientOptions, HostHandlers, SessionRecord, StatusResult, TokenRecord } from './types.js';
-import { appendCssModal, InsertQb } from '../presentation/overlay.js';
+import { appendCssModal, InsertQb, showText } from '../presentation/overlay.js';
 import { modals, type NoticeOptions } from '../presentation/modals.js';
 import { log } from '../presentation/log-console.js';
 import { onPageLoad, setupDevice } from './events.js';
@@ -24,13 +25,14 @@ import { FBlogin } from '../account/facebook.js';
 import { watch } from '../watch/watch.js';
 import { fcm } from '../push/fcm.js';
 
-/** The option's value, or the default when it is absent, null, false, 0 or empty. */
-function option<T>(value: T | null | undefined, fallback: T): T {
-  return value ? value : fallback;
-}
-
 /** The arguments of a module operation after the client it works for. */
 type After<F> = F extends (client: any, ...rest: infer R) => any ? R : never;
+
+/** The members that show the client's options. */
+const OPTION_MEMBERS: (keyof ResolvedOptions)[] = [
+  'code', 'title', 'retry', 'active', 'timeout', 'version', 'release', 'http_resp', 'log_enabled',
+  'file_clbk', 'closeLabel', 'environment', 'events', 'retry_methods', 'coreDomain', 'coreURL',
+];
 
 /**
  * The client: one project of the backend, its session, its request runner and
@@ -65,36 +67,57 @@ export class Quobel {
     return shared.token;
   }
 
-  code: string;
-  title: string;
-  retry: number;
-  active: string;
-  timeout: number;
-  version: string | number;
-  release: string | number;
-  http_resp: boolean;
-  log_enabled: boolean;
-  file_clbk: ((...args: any[]) => unknown) | null;
-  closeLabel: string;
-  environment: string;
-  events: HostHandlers | null;
-  session: SessionRecord;
-  retry_methods: string[];
-  coreDomain: string;
-  coreURL: string;
+  declare code: string;
+  declare title: string;
+  declare retry: number;
+  declare active: string;
+  declare timeout: number;
+  declare version: string | number;
+  declare release: string | number;
+  declare http_resp: boolean;
+  declare log_enabled: boolean;
+  declare file_clbk: ((...args: any[]) => unknown) | null;
+  declare closeLabel: string;
+  declare environment: string;
+  declare events: HostHandlers | null;
+  declare retry_methods: string[];
+  declare coreDomain: string;
+  declare coreURL: string;
 
-  readonly helper = helper;
-  readonly store = store;
-  readonly cache = cache;
-  readonly date = date;
-  readonly dateToStringMysql = toStringMysql;
-  readonly hasKey = hasKey;
-  readonly isEmail = isEmail;
-  readonly isEmpty = isEmpty;
-  readonly template = template;
+  /** What this client owns: its options, session and request runner. */
+  private readonly _ctx: ClientContext;
 
-  /** The user given by Facebook login; otherwise the class-wide current user shows through. */
-  private _ownUser: { value: Record<string, any> | null | undefined } | undefined;
+  // The members that show the options are views of the context, so a change the host makes is heard at the next call.
+  static {
+    const proto = this.prototype;
+    // The library's module-wide parts, one each for every client.
+    Object.assign(proto, {
+      helper, store, cache, date, dateToStringMysql: toStringMysql, hasKey, isEmail, isEmpty, template,
+      ShowLoader, watch, fcm, log, modals, collection, remap: collection.Remap,
+      Instance: findInstance, setupdevice: setupDevice, get_token: this.get_token, async: calls.async,
+      LatestRecordId: account.LatestRecordId, loading: modals.loading, saved: modals.saved,
+    });
+    for (const name of OPTION_MEMBERS) {
+      Object.defineProperty(proto, name, {
+        get(this: Quobel) {
+          return this._ctx.options[name];
+        },
+        set(this: Quobel, value: never) {
+          this._ctx.options[name] = value;
+        },
+      });
+    }
+  }
+
+  declare readonly helper: typeof helper;
+  declare readonly store: typeof store;
+  declare readonly cache: typeof cache;
+  declare readonly date: typeof date;
+  declare readonly dateToStringMysql: typeof toStringMysql;
+  declare readonly hasKey: typeof hasKey;
+  declare readonly isEmail: typeof isEmail;
+  declare readonly isEmpty: typeof isEmpty;
+  declare readonly template: typeof template;
 
   constructor(options?: ClientOptions | null) {
     const o: ClientOptions = options ?? {};
@@ -103,36 +126,19 @@ export class Quobel {
     if (o.debug) shared.qb_dev = true;
 
     // 3. Option members with their defaults.
-    this.code = option(o.code, 'YOUR_PROJECT_CODE');
-    this.title = option(o.name, 'quobel');
-    this.retry = option(o.retry, 3);
-    this.active = option(o.active, params.DefaultColor);
-    this.timeout = option(o.timeout, params.RequestTimeout);
-    this.version = option(o.version, params.version);
-    this.release = option(o.release, 0);
-    this.http_resp = option(o.write_raw_http_response, false);
-    this.log_enabled = this.http_resp;
-    this.file_clbk = option(o.file_callback, null);
-    this.closeLabel = option(o.closeLabel, params.CloseLabel);
-    this.environment = option(o.environment, params.env);
-    this.session = {};
-    this.retry_methods = ['login'];
-    this.coreDomain = option(o.coreDomain, params.CoreDomain);
-    this.coreURL = `${this.coreDomain}/`;
+    const resolved = resolveOptions(o);
 
     // 4. Module-wide values: the last client constructed decides them.
-    shared.qb_color = this.active;
-    shared.qb_retry = this.retry;
-    shared.qb_retry_methods = this.retry_methods;
+    shared.qb_color = resolved.active;
+    shared.qb_retry = resolved.retry;
+    shared.qb_retry_methods = resolved.retry_methods;
 
     // 5. The request runner. (server road)
-    this.ajx = init(this.http_resp, this.file_clbk);
-
-    // 7. Host handlers.
-    this.events = option(o.events, null);
+    this._ctx = { options: resolved, session: {}, runner: init(resolved.http_resp, resolved.file_clbk) };
+    registerClient(this, this._ctx);
 
     // 8-10. Overlay style sheet, container, developer toggle. (presentation)
-    appendCssModal({ popmsgclr: this.active });
+    appendCssModal({ popmsgclr: resolved.active });
     InsertQb();
     if (shared.qb_dev) log.enable();
 
@@ -143,126 +149,128 @@ export class Quobel {
     onPageLoad();
   }
 
+  /** The client's session record. */
+  get session(): SessionRecord {
+    return this._ctx.session;
+  }
+  set session(value: SessionRecord) {
+    this._ctx.session = value;
+  }
+
+  /** The request runner. */
+  get ajx(): Runner {
+    return this._ctx.runner;
+  }
+  set ajx(value: Runner) {
+    this._ctx.runner = value;
+  }
+
   /** The current user: the one Facebook login gave this client, else the class-wide one. */
   get user(): Record<string, any> | null | undefined {
-    return this._ownUser ? this._ownUser.value : shared.user;
+    return (this._ctx.ownUser || shared).user;
   }
   set user(value: Record<string, any> | null | undefined) {
-    this._ownUser = { value };
-  }
-
-  Instance<T extends Quobel = Quobel>(scope?: unknown): T | null {
-    return findInstance<T>(scope);
-  }
-
-  /** Records the device identifier from the device-information service, when there is one. */
-  setupdevice(): void {
-    setupDevice();
+    this._ctx.ownUser = { user: value };
   }
 
   /** Shows `url` as plain text in the page's element "QbUrl", when it has one. */
   SetUrl(url: string): void {
-    const element = platform().document()?.getElementById('QbUrl');
-    if (element) element.textContent = url;
-  }
-
-  get_token(): TokenRecord {
-    return shared.token;
+    showText('QbUrl', url);
   }
 
   status(): StatusResult {
-    return status(this);
+    return status(this._ctx);
   }
 
   SaveSession(parameters?: Record<string, unknown> | null): void {
-    saveSession(this, parameters);
+    saveSession(this._ctx, parameters);
   }
 
   cleanSession(): void {
-    cleanSession(this);
+    cleanSession(this._ctx);
   }
 
   // --- server road members ---
   static readonly ShowLoader = ShowLoader;
-  /** The request runner. */
-  ajx: Runner;
-  readonly ShowLoader = ShowLoader;
+  declare readonly ShowLoader: typeof ShowLoader;
+  /** The registered client in `scope` (default: the application's global scope), or null. */
+  declare readonly Instance: typeof Quobel.Instance;
+  /** Records the device identifier from the device-information service, when there is one. */
+  declare readonly setupdevice: typeof setupDevice;
+  /** The module-wide token record itself, not a copy. */
+  declare readonly get_token: typeof Quobel.get_token;
+  /** A plain web request to any URL; `callback` receives the response text of a 200. */
+  declare readonly async: typeof calls.async;
+  declare readonly LatestRecordId: typeof account.LatestRecordId;
+  declare readonly loading: typeof modals.loading;
+  declare readonly saved: typeof modals.saved;
 
   /** Performs `Method` on `Entity` (and an id, or a pair of ids); outcomes reach the callbacks. */
   ServerCall(...a: After<typeof calls.ServerCall>): void {
-    calls.ServerCall(this, ...a);
+    calls.ServerCall(this._ctx, ...a);
   }
 
   ServerCall2(...a: After<typeof calls.ServerCall2>): void {
-    calls.ServerCall2(this, ...a);
+    calls.ServerCall2(this._ctx, ...a);
   }
 
   /** A call given as a path such as "method/entity/id". */
   ServerCallU(...a: After<typeof calls.ServerCallU>): void {
-    calls.ServerCallU(this, ...a);
-  }
-
-  /** A plain web request to any URL; `callback` receives the response text of a 200. */
-  async(...a: Parameters<typeof calls.async>): void {
-    calls.async(...a);
+    calls.ServerCallU(this._ctx, ...a);
   }
 
   SetToken(...a: After<typeof calls.SetToken>): void {
-    calls.SetToken(this, ...a);
+    calls.SetToken(this._ctx, ...a);
   }
 
   /** Uploads a local file with the native uploader. */
   ServerUploadFile(...a: After<typeof ServerUploadFile>): void {
-    ServerUploadFile(this, ...a);
+    ServerUploadFile(this._ctx, ...a);
   }
 
   ServerUploadFile2(...a: After<typeof ServerUploadFile2>): void {
-    ServerUploadFile2(this, ...a);
+    ServerUploadFile2(this._ctx, ...a);
   }
 
   // --- account, watch and push members ---
   /** Signs in; a saved, unexpired session of the same e-mail address is reused without a request. */
   login(...a: After<typeof login>): void {
-    login(this, ...a);
+    login(this._ctx, ...a);
   }
 
   /** Logs in again with the saved credentials (after forgetting the session when `clear`), then sends `previous`. */
   silentLogin(...a: After<typeof silentLogin>): void {
-    silentLogin(this, ...a);
+    silentLogin(this._ctx, ...a);
   }
 
   register(...a: After<typeof account.register>): void {
-    account.register(this, ...a);
+    account.register(this._ctx, ...a);
   }
 
   changepwd(...a: After<typeof account.changepwd>): void {
-    account.changepwd(this, ...a);
+    account.changepwd(this._ctx, ...a);
   }
 
   /** Logs out; the local session ends whatever the server answers. */
   leave(...a: After<typeof account.leave>): void {
-    account.leave(this, ...a);
+    account.leave(this._ctx, ...a);
   }
 
   mail(...a: After<typeof account.mail>): void {
-    account.mail(this, ...a);
+    account.mail(this._ctx, ...a);
   }
 
   push(...a: After<typeof account.push>): void {
-    account.push(this, ...a);
-  }
-
-  LatestRecordId(data: unknown, list: unknown): Record<string, unknown> {
-    return account.LatestRecordId(data, list);
+    account.push(this._ctx, ...a);
   }
 
   FBlogin(...a: After<typeof FBlogin>): void {
-    FBlogin(this, ...a);
+    FBlogin(this._ctx, ...a);
   }
 
   /** The live watch and the push registration, one each for the whole library. */
-  readonly watch = watch;
-  readonly fcm = fcm;
+  declare readonly watch: typeof watch;
+  declare readonly fcm: typeof fcm;
 
 
   // --- presentation members ---
@@ -272,32 +280,23 @@ export class Quobel {
   }
 
   /** The debug log console (the class-level `log` prints one console line). */
-  readonly log = log;
-  readonly modals = modals;
+  declare readonly log: typeof log;
+  declare readonly modals: typeof modals;
 
   alert(message: unknown, title?: unknown): void {
-    modals.alert(message, title, this);
+    modals.alert(message, title, this._ctx.options);
   }
 
   message(text: unknown, handlers?: unknown): void {
-    modals.message(text, handlers, this);
+    modals.message(text, handlers, this._ctx.options);
   }
 
   popupmessage(options: NoticeOptions): void {
-    modals.popupmessage(options, this);
+    modals.popupmessage(options, this._ctx.options);
   }
 
-  loading(on: unknown): void {
-    modals.loading(on);
-  }
-
-  saved(): void {
-    modals.saved();
-  }
 
   // --- utility members ---
-  readonly collection = collection;
-  readonly remap = collection.Remap;
+  declare readonly collection: typeof collection;
+  declare readonly remap: typeof collection.Remap;
 }
-
-registerClientClass(Quobel);

@@ -79,6 +79,29 @@ export interface LogEntry {
   [member: string]: unknown;
 }
 
+/** What a call form hands to the request runner. */
+export interface RequestDescriptor {
+  url: string;
+  type?: string | null;
+  /** Header names to values, in the order they are set; "deviceID" is added last. */
+  headers?: Record<string, unknown>;
+  data?: unknown;
+  method?: string;
+  entity?: string;
+  dataType?: string;
+  timeout?: number;
+  success?: Callback | null;
+  /** Called with one value for a 200 whose entity part reports an error, with two for a failing status. */
+  error?: Callback | null;
+  nointernet?: Callback | null;
+  timesout?: Callback | null;
+}
+
+/** The request runner kept by each client. */
+export interface Runner {
+  run(descriptor: RequestDescriptor): void;
+}
+
 /** The record `status` gives. */
 export interface StatusResult {
   token: SessionRecord | null;

@@ -4,6 +4,12 @@ import { shared } from '../core/shared.js';
 /** The overlay container: the first element "ix" of the page, or null. */
 export const container = (): HTMLElement | null => platform().document()?.getElementById('ix') ?? null;
 
+/** Shows `text` as plain text in the page's element of id `id`, when it has one. */
+export function showText(id: string, text: string): void {
+  const element = platform().document()?.getElementById(id);
+  if (element) element.textContent = text;
+}
+
 /** Replaces the container's whole content with `html`; gives the container, or null when there is none. */
 export function show(html: string): HTMLElement | null {
   const ix = container();

@@ -1,34 +1,13 @@
 import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
-import type { Callback } from '../core/types.js';
+import type { Callback, RequestDescriptor, Runner } from '../core/types.js';
+
+export type { RequestDescriptor, Runner };
 import { call, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
 import { fail, nointernet, success, timesout } from './outcome.js';
 import { ShowLoader } from './show-loader.js';
-
-/** What a call form hands to the request runner. */
-export interface RequestDescriptor {
-  url: string;
-  type?: string | null;
-  /** Header names to values, in the order they are set; "deviceID" is added last. */
-  headers?: Record<string, unknown>;
-  data?: unknown;
-  method?: string;
-  entity?: string;
-  dataType?: string;
-  timeout?: number;
-  success?: Callback | null;
-  /** Called with one value for a 200 whose entity part reports an error, with two for a failing status. */
-  error?: Callback | null;
-  nointernet?: Callback | null;
-  timesout?: Callback | null;
-}
-
-/** The request runner kept by each client. */
-export interface Runner {
-  run(descriptor: RequestDescriptor): void;
-}
 
 function parse(text: string): { value: unknown } | undefined {
   try {

@@ -2,18 +2,19 @@ import { platform } from '../platform/index.js';
 import type { Optional } from '../core/types.js';
 import { log } from '../util/predicates.js';
 import { jsonText } from '../util/values.js';
-import { base, type CallingClient } from './server-call.js';
+import type { ClientContext } from '../core/context.js';
+import { base } from './server-call.js';
 
 
 /** Upload options of the native uploader: the file in the part "file", sent in one piece. */
-function options(c: CallingClient, path: string, mimeType: string, params: unknown) {
+function options(c: ClientContext, path: string, mimeType: string, params: unknown) {
   return {
     fileKey: 'file',
     fileName: String(path).split('/').pop() as string,
     mimeType,
     params: (params ?? {}) as Record<string, unknown>,
     chunkedMode: false,
-    headers: { projectID: c.code, token: c.session.token },
+    headers: { projectID: c.options.code, token: c.session.token },
   };
 }
 
@@ -21,7 +22,7 @@ function options(c: CallingClient, path: string, mimeType: string, params: unkno
  * Uploads the local file at `Data` to file/upload. When the client's time-out
  * has passed, the time-out callback runs and an upload still going is aborted.
  */
-export function ServerUploadFile(c: CallingClient, Data: string, params?: unknown, ok?: Optional, _error?: Optional, onTimeout?: Optional): void {
+export function ServerUploadFile(c: ClientContext, Data: string, params?: unknown, ok?: Optional, _error?: Optional, onTimeout?: Optional): void {
   const job = platform().createFileTransfer();
   if (!job) return;
   let finished = false;
@@ -44,16 +45,16 @@ export function ServerUploadFile(c: CallingClient, Data: string, params?: unknow
   platform().setTimeout(() => {
     if (onTimeout) onTimeout();
     if (!finished) job.abort();
-  }, c.timeout);
+  }, c.options.timeout);
 }
 
 /** Uploads the local image at `Data` to file/null with the folder "Thing"; outcomes are shown in alerts. */
-export function ServerUploadFile2(c: CallingClient, Data: string, _ok?: Optional, _error?: Optional): void {
+export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Optional, _error?: Optional): void {
   const job = platform().createFileTransfer();
   if (!job) return;
   job.upload(
     Data,
-    `${c.coreURL}file/null`,
+    `${c.options.coreURL}file/null`,
     (result) => {
       log(result);
       platform().alert(jsonText(result));

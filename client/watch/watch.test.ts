@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { fakeClient } from '../account/test-support/doubles.js';
+import type { Callback } from '../core/types.js';
 import { CORE } from '../test-support/doubles.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 import { RENEWAL_LIMIT, watch } from './watch.js';
@@ -10,6 +10,32 @@ beforeEach(() => {
   Object.assign(watch, { token_expired: true, token_value: '', sse_array: [], entity: '', quobel: null, streamSource: null, callback: null, waiting: false, renewals: 0 });
   t = testPlatform();
 });
+
+/** One token request the watch made through its client, answered by hand. */
+interface TokenRequest {
+  method: string;
+  entity: string;
+  data: unknown;
+  id: unknown;
+  success: Callback;
+  error: Callback;
+}
+
+/** A client as the watch reads it, whose `ServerCall` only records the call. */
+function fakeClient(overrides: Record<string, unknown> = {}) {
+  const calls: TokenRequest[] = [];
+  return {
+    calls,
+    ServerCall: (method: string, entity: string, data?: unknown, id?: unknown, success?: unknown, error?: unknown) =>
+      void calls.push({ method, entity, data, id, success: success as Callback, error: error as Callback }),
+    coreURL: `${CORE}/`,
+    coreDomain: CORE,
+    version: '0.1' as unknown,
+    code: 'PROJ' as unknown,
+    user: undefined as Record<string, unknown> | null | undefined,
+    ...overrides,
+  };
+}
 
 const streams = () => t.streams;
 const current = () => t.streams[t.streams.length - 1];

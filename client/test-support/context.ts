@@ -1,0 +1,45 @@
+import { vi } from 'vitest';
+import { resolveOptions, type ClientContext } from '../core/context.js';
+import type { Callback, SessionRecord } from '../core/types.js';
+import { ServerCall } from '../protocol/server-call.js';
+import { CORE } from './doubles.js';
+
+/**
+ * The context of a client of project "PROJ" named "My app". Tests of the
+ * modules that call the backend mock `ServerCall` and read what it was asked
+ * with `recordedCalls`; the runner refuses to send anything.
+ */
+export function testContext(session: SessionRecord = {}): ClientContext {
+  return {
+    options: resolveOptions({ code: 'PROJ', name: 'My app', coreDomain: CORE }),
+    session,
+    runner: {
+      run() {
+        throw new Error('the test context sends nothing: mock ServerCall');
+      },
+    },
+  };
+}
+
+/** One call of the mocked `ServerCall`; a test answers it through its callbacks. */
+export interface RecordedCall {
+  context: ClientContext;
+  method: string;
+  entity: string;
+  data: unknown;
+  id: unknown;
+  success: Callback;
+  error: Callback;
+}
+
+/** The calls of the mocked `ServerCall`, in order. */
+export const recordedCalls = (): RecordedCall[] =>
+  vi.mocked(ServerCall).mock.calls.map(([context, method, entity, data, id, success, error]) => ({
+    context,
+    method,
+    entity,
+    data,
+    id,
+    success: success as Callback,
+    error: error as Callback,
+  }));
