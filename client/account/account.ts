@@ -42,7 +42,7 @@ export function mail(c: ClientContext, id: unknown, data: unknown, success?: Opt
 
 /** Asks the backend to push-notify the user `id`; the callbacks receive the first value only. */
 export function push(c: ClientContext, id: unknown, message: string, title?: string | null, info?: unknown, success?: Optional, error?: Optional): void {
-  const data: Record<string, unknown> = { title: title || c.options.title, message };
+  const data: Record<string, unknown> = { title: title || c.title, message };
   if (info && (typeof info !== 'object' || !isEmpty(info))) data.additional_info = info;
   ServerCall(c, 'push', 'user', data, id, (v: unknown) => call(success, v), (v: unknown) => call(error, v));
 }

@@ -50,7 +50,7 @@ export function FBlogin(c: ClientContext, response: any, token: unknown, callbac
     call(callback, part);
   }, (first: unknown) => {
     platform().alert('erreur !!');
-    alert(txt.fb_fail, undefined, c.options);
+    alert(txt.fb_fail, undefined, c);
     log(first);
   });
 }

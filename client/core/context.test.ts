@@ -24,7 +24,7 @@ describe('a client and its context', () => {
     expect(t.last().url).toBe('https://api.test/2/get/note');
     expect(t.last().timeout).toBe(5000);
     expect(t.last().headerRecord).toMatchObject({ projectID: 'OTHER', token: 'set by host', release: '9' });
-    expect(contextOf(qb)?.options).toMatchObject({ code: 'OTHER', timeout: 5000, version: '2' });
+    expect(contextOf(qb)).toMatchObject({ code: 'OTHER', timeout: 5000, version: '2' });
     expect(contextOf(qb)?.session).toBe(qb.session);
   });
 

@@ -23,12 +23,11 @@ export interface ResolvedOptions {
 
 /**
  * What one client owns, handed to each module that works for it: its
- * options, its session and its request runner. The client's public members
- * read and write these very values, so a host that changes `qb.timeout` or
- * `qb.session` is heard at the next call.
+ * resolved options, its session and its request runner. The client's public
+ * members read and write these very values, so a host that changes
+ * `qb.timeout` or `qb.session` is heard at the next call.
  */
-export interface ClientContext {
-  readonly options: ResolvedOptions;
+export interface ClientContext extends ResolvedOptions {
   session: SessionRecord;
   runner: Runner;
   /** The user Facebook login gave this client; until then the class-wide current user shows through. */

@@ -15,7 +15,7 @@ export function trigger(name: string, detail?: unknown): void {
 }
 
 /** The registered client's options. */
-const registered = () => registeredContext()?.options;
+const registered = () => registeredContext();
 
 /** Records the device identifier from the device-information service, when there is one. */
 export function setupDevice(): void {

@@ -18,7 +18,7 @@ import { onPageLoad, setupDevice } from './events.js';
 import { init, type Runner } from '../protocol/ajax.js';
 import * as calls from '../protocol/server-call.js';
 import { ServerUploadFile, ServerUploadFile2 } from '../protocol/upload.js';
-import { ShowLoader } from '../protocol/show-loader.js';
+import { ShowLoader } from '../presentation/loader.js';
 import * as account from '../account/account.js';
 import { login, silentLogin } from '../account/login.js';
 import { FBlogin } from '../account/facebook.js';
@@ -100,10 +100,10 @@ export class Quobel {
     for (const name of OPTION_MEMBERS) {
       Object.defineProperty(proto, name, {
         get(this: Quobel) {
-          return this._ctx.options[name];
+          return this._ctx[name];
         },
         set(this: Quobel, value: never) {
-          this._ctx.options[name] = value;
+          this._ctx[name] = value;
         },
       });
     }
@@ -134,7 +134,7 @@ export class Quobel {
     shared.qb_retry_methods = resolved.retry_methods;
 
     // 5. The request runner. (server road)
-    this._ctx = { options: resolved, session: {}, runner: init(resolved.http_resp, resolved.file_clbk) };
+    this._ctx = { ...resolved, session: {}, runner: init(resolved.http_resp, resolved.file_clbk) };
     registerClient(this, this._ctx);
 
     // 8-10. Overlay style sheet, container, developer toggle. (presentation)
@@ -284,15 +284,15 @@ export class Quobel {
   declare readonly modals: typeof modals;
 
   alert(message: unknown, title?: unknown): void {
-    modals.alert(message, title, this._ctx.options);
+    modals.alert(message, title, this._ctx);
   }
 
   message(text: unknown, handlers?: unknown): void {
-    modals.message(text, handlers, this._ctx.options);
+    modals.message(text, handlers, this._ctx);
   }
 
   popupmessage(options: NoticeOptions): void {
-    modals.popupmessage(options, this._ctx.options);
+    modals.popupmessage(options, this._ctx);
   }
 
 

@@ -79,6 +79,20 @@ export interface LogEntry {
   [member: string]: unknown;
 }
 
+/** A request's completion as the transport saw it. */
+export interface Completion {
+  /** The HTTP status; 0 when no answer came. */
+  status: number;
+  /** The body text as received. */
+  text: string;
+  /** No answer came before the request's time-out ran out. */
+  timedOut?: boolean;
+  /** Its owner ended the request before the answer. */
+  aborted?: boolean;
+  /** The platform's online flag at completion. */
+  online: boolean;
+}
+
 /** What a call form hands to the request runner. */
 export interface RequestDescriptor {
   url: string;
@@ -95,6 +109,8 @@ export interface RequestDescriptor {
   error?: Callback | null;
   nointernet?: Callback | null;
   timesout?: Callback | null;
+  /** Receives the completion itself, instead of the routing by status to `success` and `error`. */
+  complete?: ((completion: Completion) => void) | null;
 }
 
 /** The request runner kept by each client. */

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import { params, txt } from '../core/params.js';
-import { ShowLoader } from '../protocol/show-loader.js';
+import { ShowLoader } from './loader.js';
 import { shared } from '../core/shared.js';
 import { applyCss, close, show } from './overlay.js';
 

@@ -2,20 +2,13 @@ import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
 import type { Callback, RequestDescriptor, Runner } from '../core/types.js';
-
-export type { RequestDescriptor, Runner };
+import { ShowLoader } from '../presentation/loader.js';
 import { call, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
-import { fail, nointernet, success, timesout } from './outcome.js';
-import { ShowLoader } from './show-loader.js';
+import { BACKEND_STATUSES, classify, entityError, parse } from './outcome.js';
+import { settle } from './settle.js';
 
-function parse(text: string): { value: unknown } | undefined {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return undefined;
-  }
-}
+export type { RequestDescriptor, Runner };
 
 /** The response text with the value of every "token" member, at any depth, replaced by a mask. */
 export function maskTokens(text: string): string {
@@ -60,26 +53,37 @@ export function maskTokens(text: string): string {
   return out;
 }
 
-/** Sends the request of a descriptor and routes its completion by status. */
+/**
+ * The routing of a plain descriptor, one without `complete`: a 200 to
+ * `success` (after `error` when its entity member reports an error, or to
+ * `error` alone when the body is not JSON), 404, 500 and 503 to `error` with
+ * the backend text, any other status to `error` with the body twice.
+ */
+function route(d: RequestDescriptor, status: number, text: string): void {
+  const parsed = parse(text);
+  const value = parsed ? parsed.value : txt.notparsable;
+  if (status !== 200) call(d.error, ...(BACKEND_STATUSES.includes(status) ? [txt.backend_error] : [value, value]));
+  else if (!parsed) call(d.error, value);
+  else {
+    if (entityError(value, d.entity)) call(d.error, value);
+    call(d.success, value);
+  }
+}
+
+/** Sends the request of a descriptor; its completion goes to `complete`, or is routed by status. */
 export function request(d: RequestDescriptor): void {
-  const succeed = d.success || (() => undefined);
   const body = isForm(d.data) ? d.data : encodeFormText(d.data ?? {});
-  const route = (status: number, text: string) => {
-    const parsed = parse(text);
-    const value = parsed ? parsed.value : txt.notparsable;
-    if (status === 200 || status === 404 || status === 500 || status === 503) ShowLoader(d.entity, false);
-    if (status === 200) {
-      if (shared.http_resp) platform().info(`Raw response : ${maskTokens(text)}`);
-      // A body that is not JSON is a failure, not a success carrying the failure text.
-      if (!parsed) return call(d.error, value);
-      const part = d.entity && value && typeof value === 'object' ? (value as Record<string, any>)[d.entity] : undefined;
-      if (part && typeof part === 'object' && part.error) call(d.error, value);
-      succeed(value);
-    } else if (status === 404 || status === 500 || status === 503) call(d.error, txt.backend_error);
-    else call(d.error, value, value);
+  let sentAt = 0;
+  const done = (status: number, text: string) => {
+    if (status === 200 || BACKEND_STATUSES.includes(status)) ShowLoader(d.entity, false);
+    if (status === 200 && shared.http_resp) platform().info(`Raw response : ${maskTokens(text)}`);
+    // An answer-less completion comes before the time-out notification, so the clock tells a time-out.
+    const timedOut = status === 0 && !!d.timeout && platform().now() - sentAt >= d.timeout;
+    if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline() });
+    else route(d, status, text);
   };
   const xhr = platform().createHttpRequest();
-  if (!xhr) return route(0, '');
+  if (!xhr) return done(0, '');
   xhr.open(d.type || 'POST', d.url, true);
   platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
   const headers: Record<string, unknown> = { ...d.headers };
@@ -88,12 +92,13 @@ export function request(d: RequestDescriptor): void {
   if (d.timeout) xhr.timeout = d.timeout;
   xhr.ontimeout = (event) => call(d.timesout, event);
   xhr.onreadystatechange = () => {
-    if (xhr.readyState === 4) route(xhr.status, xhr.responseText);
+    if (xhr.readyState === 4) done(xhr.status, xhr.responseText);
   };
   if (d.method === 'file' && xhr.upload) {
     // The notification goes on as the HTTP client gives it (loaded, total, lengthComputable).
     xhr.upload.onprogress = (event) => call(shared.file_clbk, event);
   }
+  sentAt = platform().now();
   xhr.send(body);
   ShowLoader(d.entity, true);
 }
@@ -110,5 +115,5 @@ export function init(http_resp?: unknown, file_clbk?: Callback | null): Runner {
   };
 }
 
-/** The transport and the outcome operations. */
-export const ajax = { init, request, success, fail, nointernet, timesout };
+/** The transport and the judging of outcomes. */
+export const ajax = { init, request, classify, settle };

@@ -3,7 +3,7 @@ import type { Optional } from '../core/types.js';
 import { log } from '../util/predicates.js';
 import { jsonText } from '../util/values.js';
 import type { ClientContext } from '../core/context.js';
-import { base } from './server-call.js';
+import { imageUploadUrl, uploadUrl } from './endpoint.js';
 
 
 /** Upload options of the native uploader: the file in the part "file", sent in one piece. */
@@ -14,7 +14,7 @@ function options(c: ClientContext, path: string, mimeType: string, params: unkno
     mimeType,
     params: (params ?? {}) as Record<string, unknown>,
     chunkedMode: false,
-    headers: { projectID: c.options.code, token: c.session.token },
+    headers: { projectID: c.code, token: c.session.token },
   };
 }
 
@@ -29,7 +29,7 @@ export function ServerUploadFile(c: ClientContext, Data: string, params?: unknow
   job.onprogress = log;
   job.upload(
     Data,
-    `${base(c)}file/upload`,
+    uploadUrl(c),
     (result) => {
       finished = true;
       log(result);
@@ -45,7 +45,7 @@ export function ServerUploadFile(c: ClientContext, Data: string, params?: unknow
   platform().setTimeout(() => {
     if (onTimeout) onTimeout();
     if (!finished) job.abort();
-  }, c.options.timeout);
+  }, c.timeout);
 }
 
 /** Uploads the local image at `Data` to file/null with the folder "Thing"; outcomes are shown in alerts. */
@@ -54,7 +54,7 @@ export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Optional
   if (!job) return;
   job.upload(
     Data,
-    `${c.options.coreURL}file/null`,
+    imageUploadUrl(c),
     (result) => {
       log(result);
       platform().alert(jsonText(result));

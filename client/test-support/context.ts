@@ -11,7 +11,7 @@ import { CORE } from './doubles.js';
  */
 export function testContext(session: SessionRecord = {}): ClientContext {
   return {
-    options: resolveOptions({ code: 'PROJ', name: 'My app', coreDomain: CORE }),
+    ...resolveOptions({ code: 'PROJ', name: 'My app', coreDomain: CORE }),
     session,
     runner: {
       run() {

@@ -1,8 +1,7 @@
 import { platform } from '../platform/index.js';
 import type { EventSourceLike, StreamMessageLike } from '../platform/index.js';
 import { hasKey } from '../util/predicates.js';
-import { percent } from '../protocol/body.js';
-import { versionSegment } from '../protocol/server-call.js';
+import { watchUrl } from '../protocol/endpoint.js';
 import type { Optional } from '../core/types.js';
 import { call, hasOwn } from '../util/values.js';
 
@@ -55,8 +54,7 @@ export const watch = {
   BuildUrl(entity: string): string {
     const c = watch.quobel as WatchClient;
     const user = c.user;
-    return `${c.coreURL}${versionSegment(c.version)}/watch?projectid=${percent(c.code)}&entity=${percent(entity)}` +
-      `&token=${percent(watch.token_value)}&user_id=${percent(user == null ? -1 : user.id)}`;
+    return watchUrl(c, entity, watch.token_value, user == null ? -1 : user.id);
   },
 
   GetNewToken(): void {

@@ -1,0 +1,142 @@
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shared } from '../core/shared.js';
+import { store } from '../core/store.js';
+import { popupmessage } from '../presentation/modals.js';
+import { testClient } from '../test-support/client.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
+import type { EntityFailure, Outcome } from './outcome.js';
+import { settle, type Callbacks } from './settle.js';
+
+vi.mock('../presentation/modals.js', async (original) => ({ ...(await original<object>()), popupmessage: vi.fn() }));
+
+const NOT_JSON = 'Server response is not parsable !';
+const OFFLINE = 'No internet connexion detected !';
+let t: TestPlatform;
+let seen: unknown[][];
+
+beforeEach(() => {
+  t = testPlatform();
+  t.now = 2500;
+  seen = [];
+});
+
+/** Settles an outcome of a call that began at 1000 ms, recording its callbacks, notices, console lines and events in order. */
+function settled(outcome: Outcome, more: Partial<Callbacks> = {}, withError = true): unknown[][] {
+  vi.mocked(popupmessage).mockImplementation((o) => void seen.push(['notice', String(o.message).replace(/^<i[^>]*>[^<]*<\/i>/, '')]));
+  t.info.mockImplementation((line) => void seen.push(['console', line]));
+  settle(outcome, {
+    start: 1000,
+    method: 'get',
+    success: (...args: unknown[]) => seen.push(['success', ...args]),
+    error: withError ? (...args: unknown[]) => seen.push(['error', ...args]) : null,
+    ...more,
+  });
+  for (const [name] of t.events) seen.push(['event', name]);
+  return seen;
+}
+
+const entity = (more: Partial<EntityFailure> = {}): EntityFailure => ({
+  kind: 'entity', response: { user: { error: 1, message: 'bad' } }, part: { error: 1, message: 'bad' }, message: 'bad', ...more,
+});
+const reported = (kind: 'network' | 'timeout'): Outcome => ({ kind, status: 0, text: '', reason: NOT_JSON, retry: true });
+
+describe('settle: the callbacks of each outcome', () => {
+  it.each<[string, Outcome, unknown[][]]>([
+    ['success: the part, the whole response, the seconds', { kind: 'success', response: { user: 1 }, part: 1 }, [['success', 1, { user: 1 }, 1.5]]],
+    ['an entity error: its message, the whole response, the seconds', entity(), [['error', 'bad', { user: { error: 1, message: 'bad' } }, 1.5]]],
+    ['an entity error found offline first: the no-connection road, then the entity error', entity({ first: { kind: 'offline' } }), [
+      ['notice', OFFLINE], ['error', OFFLINE, 1.5], ['error', 'bad', { user: { error: 1, message: 'bad' } }, 1.5],
+    ]],
+    ['an entity error beside a token error: the expiry, then the entity error', entity({ first: { kind: 'session-expired', status: 200, response: 'whole' } }), [
+      ['error', 'whole', 1.5], ['error', 'bad', { user: { error: 1, message: 'bad' } }, 1.5], ['event', 'token_expiration'],
+    ]],
+    ['a token error: the failure value and the seconds, and the event', { kind: 'session-expired', status: 401, response: { a: { token_error: 1 } } }, [
+      ['error', { a: { token_error: 1 } }, 1.5], ['event', 'token_expiration'],
+    ]],
+    ['a failing status with a JSON record: the body and the seconds, no notice', { kind: 'status', status: 401, text: '{}', response: { e: 1 }, retry: false }, [['error', { e: 1 }, 1.5]]],
+    ['a reported failure: console record, notice, failure record', { kind: 'status', status: 500, text: '', reason: 'down', retry: true }, [
+      ['console', '{"message":"down","type":1}'], ['notice', 'The last action failed on server !'], ['error', { responseText: 'down' }, 1.5],
+    ]],
+    ['no answer', reported('network'), [['console', `{"message":"${NOT_JSON}","type":1}`], ['notice', 'The last action failed on server !'], ['error', { responseText: NOT_JSON }, 1.5]]],
+    ['offline: the notice and the no-connection text', { kind: 'offline' }, [['notice', OFFLINE], ['error', OFFLINE, 1.5]]],
+    ['aborted: nothing at all', { kind: 'aborted' }, []],
+  ])('%s', (_name, outcome, expected) => {
+    expect(settled(outcome)).toEqual(expected);
+  });
+
+  it.each<[string, unknown, string]>([
+    ['with a message', { message: 'm', error: 1 }, '{"message":"m","type":1}'],
+    ['without a message or error flag', { user: {} }, '{"message":null,"type":0}'],
+    ['for no response at all', null, '{"message":"Unexpected error !!!","type":1}'],
+  ])('an entity error without an error callback prints a console record %s', (_name, response, line) => {
+    expect(settled(entity({ response }), {}, false)).toEqual([['console', line]]);
+  });
+});
+
+describe('settle: state', () => {
+  it('a login fills the token record in place, so a restored session shared with it sees the new token', () => {
+    const restored = { exp: '2030-01-01 00:00:00', user: { id: 1 }, token: 'old' };
+    shared.token = restored;
+    settled({ kind: 'success', response: {}, part: {}, token: { val: 'new', exp: '2031-01-01 00:00:00' } });
+    expect(shared.token).toBe(restored);
+    expect(restored).toMatchObject({ val: 'new', exp: '2031-01-01 00:00:00' });
+  });
+
+  it('a token error empties the token record and forgets the stored token', () => {
+    shared.token = { val: 'x' };
+    store.set('token', 'x');
+    settled({ kind: 'session-expired', status: 401, response: {} });
+    expect([shared.token, store.exists('token')]).toEqual([{}, false]);
+  });
+
+  it('code 4002 ends the session after the error callback: the store entries and the registered client', () => {
+    const client = testClient();
+    client.session = { token: 't', user: { id: 1 }, exp: 'e' };
+    store.set('session', client.session);
+    store.set('token', 't');
+    let during: unknown;
+    settle({ ...entity(), kind: 'session-ended' }, { start: 1000, method: 'get', error: () => (during = [store.exists('session'), client.session.token]) });
+    expect(during).toEqual([true, 't']);
+    expect([store.exists('session'), store.exists('token')]).toEqual([false, false]);
+    expect(client.session).toEqual({ token: null, user: null, exp: null });
+  });
+
+  it('required quirk: code 4002 without an error callback ends nothing', () => {
+    store.set('session', { token: 't' });
+    settled({ ...entity(), kind: 'session-ended' }, {}, false);
+    expect(store.exists('session')).toBe(true);
+  });
+
+  it('the hook of a JSON answer runs before its entity part is judged, after what the transport found first', () => {
+    const order: string[] = [];
+    settle(entity({ first: { kind: 'offline' } }), { start: 0, method: 'update', answered: () => order.push('answered'), error: (m) => order.push(String(m)) });
+    expect(order).toEqual([OFFLINE, 'answered', 'bad']);
+  });
+});
+
+describe('settle: the login retry', () => {
+  beforeEach(() => {
+    shared.qb_retry = 2;
+    shared.qb_retry_methods = ['login'];
+  });
+
+  it('resends a failure without a JSON answer up to the limit, then takes the general path and resets the count', () => {
+    const resend = vi.fn();
+    for (const expected of [1, 2]) {
+      expect(settled(reported('timeout'), { method: 'login', resend })).toEqual([]);
+      expect(shared.qb_iteration).toBe(expected);
+    }
+    expect(resend).toHaveBeenCalledTimes(2);
+    expect(settled(reported('network'), { method: 'login', resend }).at(-1)).toEqual(['error', { responseText: NOT_JSON }, 1.5]);
+    expect(shared.qb_iteration).toBe(0);
+  });
+
+  it.each<[string, Outcome, Partial<Callbacks>]>([
+    ['a method that is not retried', reported('network'), { method: 'get' }],
+    ['a JSON answer', { kind: 'status', status: 400, text: '7', response: 7, reason: '7', retry: false }, { method: 'login' }],
+  ])('never resends %s', (_name, outcome, more) => {
+    const resend = vi.fn();
+    settled(outcome, { ...more, resend });
+    expect(resend).not.toHaveBeenCalled();
+  });
+});
