@@ -74,7 +74,7 @@ describe('FBlogin', () => {
     order.length = 0;
     const part = { user: { id: 4 }, token: 'TOK', exp: '2030-01-01 00:00:00' };
     recordedCalls()[0].success(part, { user: part }, 1);
-    expect(c.ownUser).toEqual({ user: { id: 4 } });
+    expect(c.user).toEqual({ id: 4 });
     expect(shared.token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
     expect(order).toEqual(['alert ici', `callback ${JSON.stringify([part])}`]);
     expect(c.session).toEqual({});

@@ -44,7 +44,7 @@ export function FBlogin(c: ClientContext, response: any, token: unknown, callbac
   const profile = preFormatFB(response, token);
   platform().info(masked(profile));
   ServerCall(c, 'fblogin', 'user', profile, undefined, (part: any) => {
-    c.ownUser = { user: part.user };
+    c.user = part.user;
     Object.assign(shared.token, { val: part.token, exp: part.exp });
     platform().alert('ici');
     call(callback, part);

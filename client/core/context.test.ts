@@ -2,7 +2,6 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { testClient } from '../test-support/client.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
-import { contextOf } from './instance.js';
 import { Quobel } from './quobel.js';
 import { shared } from './shared.js';
 
@@ -24,8 +23,6 @@ describe('a client and its context', () => {
     expect(t.last().url).toBe('https://api.test/2/get/note');
     expect(t.last().timeout).toBe(5000);
     expect(t.last().headerRecord).toMatchObject({ projectID: 'OTHER', token: 'set by host', release: '9' });
-    expect(contextOf(qb)).toMatchObject({ code: 'OTHER', timeout: 5000, version: '2' });
-    expect(contextOf(qb)?.session).toBe(qb.session);
   });
 
   it('runs its calls through the runner the host gave it', () => {
@@ -75,7 +72,6 @@ describe('two clients', () => {
     const b = testClient({ code: 'B' });
     a.session = { token: 'ta' };
     a.user = { id: 'facebook' };
-    expect(contextOf(a)).not.toBe(contextOf(b));
     expect(a.ajx).not.toBe(b.ajx);
     expect([b.session, b.user]).toEqual([{}, undefined]);
     a.ServerCall('get', 'x');

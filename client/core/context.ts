@@ -22,16 +22,18 @@ export interface ResolvedOptions {
 }
 
 /**
- * What one client owns, handed to each module that works for it: its
- * resolved options, its session and its request runner. The client's public
- * members read and write these very values, so a host that changes
- * `qb.timeout` or `qb.session` is heard at the next call.
+ * What the modules that work for a client use of it: its resolved options,
+ * its session, its request runner and its current user. Each client is its
+ * own context: the modules are handed the client itself, seen through this
+ * interface, so a host that changes `qb.timeout` or `qb.session` after
+ * construction is heard at the next call, and no module depends on the class.
  */
 export interface ClientContext extends ResolvedOptions {
   session: SessionRecord;
-  runner: Runner;
-  /** The user Facebook login gave this client; until then the class-wide current user shows through. */
-  ownUser?: { user: Record<string, any> | null | undefined };
+  /** The request runner. */
+  ajx: Runner;
+  /** The current user: the one Facebook login gave the client, else the class-wide one. */
+  user: Record<string, any> | null | undefined;
 }
 
 /** The option's value, or the default when it is absent, null, false, 0 or empty. */

@@ -1,16 +1,16 @@
 import { platform } from '../platform/index.js';
 import type { ClientContext } from './context.js';
 
-/** Every client constructed, with its context. */
-const contexts = new WeakMap<object, ClientContext>();
+type ClientClass = abstract new (...args: never[]) => object;
 
-/** Called by each client at construction. */
-export function registerClient(client: object, context: ClientContext): void {
-  contexts.set(client, context);
+let clientClass: ClientClass | undefined;
+
+/** Called once by the client class, so that the lookup tells clients from other values. */
+export function registerClientClass(cls: ClientClass): void {
+  clientClass = cls;
 }
 
-/** The context of a client; undefined for any value that is not one. */
-export const contextOf = (value: unknown): ClientContext | undefined => contexts.get(value as object);
+const isClient = (value: unknown): boolean => !!clientClass && value instanceof clientClass;
 
 function ownValues(scope: unknown): unknown[] {
   if (Array.isArray(scope)) return scope;
@@ -30,9 +30,9 @@ function ownValues(scope: unknown): unknown[] {
 /** The registered client: the last client among the own values of `scope` (default: the application's global scope), or null. */
 export function findInstance<T = unknown>(scope: unknown = platform().globalScope()): T | null {
   let found: unknown = null;
-  for (const value of ownValues(scope)) if (contexts.has(value as object)) found = value;
+  for (const value of ownValues(scope)) if (isClient(value)) found = value;
   return found as T | null;
 }
 
-/** The registered client's context, for module-wide code that needs a client. */
-export const registeredContext = (): ClientContext | undefined => contextOf(findInstance());
+/** The registered client, for module-wide code that needs one. */
+export const registeredContext = (): ClientContext | null => findInstance<ClientContext>();

@@ -4,8 +4,8 @@ import { hasKey, isEmail, isEmpty, log as logLine, template } from '../util/pred
 import { date } from '../util/date.js';
 import { collection } from '../util/collection.js';
 import { toStringMysql } from '../util/date-values.js';
-import { resolveOptions, type ClientContext, type ResolvedOptions } from './context.js';
-import { findInstance, registerClient } from './instance.js';
+import { resolveOptions, type ClientContext } from './context.js';
+import { findInstance, registerClientClass } from './instance.js';
 import { params, txt } from './params.js';
 import { cleanSession, saveSession, status } from './session.js';
 import { shared } from './shared.js';
@@ -28,17 +28,11 @@ import { fcm } from '../push/fcm.js';
 /** The arguments of a module operation after the client it works for. */
 type After<F> = F extends (client: any, ...rest: infer R) => any ? R : never;
 
-/** The members that show the client's options. */
-const OPTION_MEMBERS: (keyof ResolvedOptions)[] = [
-  'code', 'title', 'retry', 'active', 'timeout', 'version', 'release', 'http_resp', 'log_enabled',
-  'file_clbk', 'closeLabel', 'environment', 'events', 'retry_methods', 'coreDomain', 'coreURL',
-];
-
 /**
  * The client: one project of the backend, its session, its request runner and
  * references to the library's module-wide parts.
  */
-export class Quobel {
+export class Quobel implements ClientContext {
   static readonly params = params;
   static readonly txt = txt;
   static readonly helper = helper;
@@ -84,10 +78,12 @@ export class Quobel {
   declare coreDomain: string;
   declare coreURL: string;
 
-  /** What this client owns: its options, session and request runner. */
-  private readonly _ctx: ClientContext;
+  declare session: SessionRecord;
+  declare ajx: Runner;
 
-  // The members that show the options are views of the context, so a change the host makes is heard at the next call.
+  /** The user Facebook login gave this client; until then the class-wide current user shows through. */
+  private _ownUser?: { user: Record<string, any> | null | undefined };
+
   static {
     const proto = this.prototype;
     // The library's module-wide parts, one each for every client.
@@ -97,16 +93,6 @@ export class Quobel {
       Instance: findInstance, setupdevice: setupDevice, get_token: this.get_token, async: calls.async,
       LatestRecordId: account.LatestRecordId, loading: modals.loading, saved: modals.saved,
     });
-    for (const name of OPTION_MEMBERS) {
-      Object.defineProperty(proto, name, {
-        get(this: Quobel) {
-          return this._ctx[name];
-        },
-        set(this: Quobel, value: never) {
-          this._ctx[name] = value;
-        },
-      });
-    }
   }
 
   declare readonly helper: typeof helper;
@@ -134,8 +120,9 @@ export class Quobel {
     shared.qb_retry_methods = resolved.retry_methods;
 
     // 5. The request runner. (server road)
-    this._ctx = { ...resolved, session: {}, runner: init(resolved.http_resp, resolved.file_clbk) };
-    registerClient(this, this._ctx);
+    Object.assign(this, resolved);
+    this.session = {};
+    this.ajx = init(resolved.http_resp, resolved.file_clbk);
 
     // 8-10. Overlay style sheet, container, developer toggle. (presentation)
     appendCssModal({ popmsgclr: resolved.active });
@@ -149,28 +136,12 @@ export class Quobel {
     onPageLoad();
   }
 
-  /** The client's session record. */
-  get session(): SessionRecord {
-    return this._ctx.session;
-  }
-  set session(value: SessionRecord) {
-    this._ctx.session = value;
-  }
-
-  /** The request runner. */
-  get ajx(): Runner {
-    return this._ctx.runner;
-  }
-  set ajx(value: Runner) {
-    this._ctx.runner = value;
-  }
-
   /** The current user: the one Facebook login gave this client, else the class-wide one. */
   get user(): Record<string, any> | null | undefined {
-    return (this._ctx.ownUser || shared).user;
+    return (this._ownUser || shared).user;
   }
   set user(value: Record<string, any> | null | undefined) {
-    this._ctx.ownUser = { user: value };
+    this._ownUser = { user: value };
   }
 
   /** Shows `url` as plain text in the page's element "QbUrl", when it has one. */
@@ -179,15 +150,15 @@ export class Quobel {
   }
 
   status(): StatusResult {
-    return status(this._ctx);
+    return status(this);
   }
 
   SaveSession(parameters?: Record<string, unknown> | null): void {
-    saveSession(this._ctx, parameters);
+    saveSession(this, parameters);
   }
 
   cleanSession(): void {
-    cleanSession(this._ctx);
+    cleanSession(this);
   }
 
   // --- server road members ---
@@ -207,65 +178,65 @@ export class Quobel {
 
   /** Performs `Method` on `Entity` (and an id, or a pair of ids); outcomes reach the callbacks. */
   ServerCall(...a: After<typeof calls.ServerCall>): void {
-    calls.ServerCall(this._ctx, ...a);
+    calls.ServerCall(this, ...a);
   }
 
   ServerCall2(...a: After<typeof calls.ServerCall2>): void {
-    calls.ServerCall2(this._ctx, ...a);
+    calls.ServerCall2(this, ...a);
   }
 
   /** A call given as a path such as "method/entity/id". */
   ServerCallU(...a: After<typeof calls.ServerCallU>): void {
-    calls.ServerCallU(this._ctx, ...a);
+    calls.ServerCallU(this, ...a);
   }
 
   SetToken(...a: After<typeof calls.SetToken>): void {
-    calls.SetToken(this._ctx, ...a);
+    calls.SetToken(this, ...a);
   }
 
   /** Uploads a local file with the native uploader. */
   ServerUploadFile(...a: After<typeof ServerUploadFile>): void {
-    ServerUploadFile(this._ctx, ...a);
+    ServerUploadFile(this, ...a);
   }
 
   ServerUploadFile2(...a: After<typeof ServerUploadFile2>): void {
-    ServerUploadFile2(this._ctx, ...a);
+    ServerUploadFile2(this, ...a);
   }
 
   // --- account, watch and push members ---
   /** Signs in; a saved, unexpired session of the same e-mail address is reused without a request. */
   login(...a: After<typeof login>): void {
-    login(this._ctx, ...a);
+    login(this, ...a);
   }
 
   /** Logs in again with the saved credentials (after forgetting the session when `clear`), then sends `previous`. */
   silentLogin(...a: After<typeof silentLogin>): void {
-    silentLogin(this._ctx, ...a);
+    silentLogin(this, ...a);
   }
 
   register(...a: After<typeof account.register>): void {
-    account.register(this._ctx, ...a);
+    account.register(this, ...a);
   }
 
   changepwd(...a: After<typeof account.changepwd>): void {
-    account.changepwd(this._ctx, ...a);
+    account.changepwd(this, ...a);
   }
 
   /** Logs out; the local session ends whatever the server answers. */
   leave(...a: After<typeof account.leave>): void {
-    account.leave(this._ctx, ...a);
+    account.leave(this, ...a);
   }
 
   mail(...a: After<typeof account.mail>): void {
-    account.mail(this._ctx, ...a);
+    account.mail(this, ...a);
   }
 
   push(...a: After<typeof account.push>): void {
-    account.push(this._ctx, ...a);
+    account.push(this, ...a);
   }
 
   FBlogin(...a: After<typeof FBlogin>): void {
-    FBlogin(this._ctx, ...a);
+    FBlogin(this, ...a);
   }
 
   /** The live watch and the push registration, one each for the whole library. */
@@ -284,15 +255,15 @@ export class Quobel {
   declare readonly modals: typeof modals;
 
   alert(message: unknown, title?: unknown): void {
-    modals.alert(message, title, this._ctx);
+    modals.alert(message, title, this);
   }
 
   message(text: unknown, handlers?: unknown): void {
-    modals.message(text, handlers, this._ctx);
+    modals.message(text, handlers, this);
   }
 
   popupmessage(options: NoticeOptions): void {
-    modals.popupmessage(options, this._ctx);
+    modals.popupmessage(options, this);
   }
 
 
@@ -300,3 +271,5 @@ export class Quobel {
   declare readonly collection: typeof collection;
   declare readonly remap: typeof collection.Remap;
 }
+
+registerClientClass(Quobel);

@@ -16,7 +16,7 @@ const head = (c: ClientContext): Record<string, unknown> => ({ projectID: c.code
 
 /** Hands a request to the client's runner; its completion is judged and settled for the caller. */
 function send(c: ClientContext, d: RequestDescriptor, call: Callbacks, judged: Pick<CallFacts, 'method' | 'entity' | 'byPath'>): void {
-  c.runner.run({
+  c.ajx.run({
     ...d,
     type: 'POST',
     dataType: 'json',

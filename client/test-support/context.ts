@@ -5,7 +5,7 @@ import { ServerCall } from '../protocol/server-call.js';
 import { CORE } from './doubles.js';
 
 /**
- * The context of a client of project "PROJ" named "My app". Tests of the
+ * A context of project "PROJ" named "My app", without the client class. Tests of the
  * modules that call the backend mock `ServerCall` and read what it was asked
  * with `recordedCalls`; the runner refuses to send anything.
  */
@@ -13,7 +13,8 @@ export function testContext(session: SessionRecord = {}): ClientContext {
   return {
     ...resolveOptions({ code: 'PROJ', name: 'My app', coreDomain: CORE }),
     session,
-    runner: {
+    user: undefined,
+    ajx: {
       run() {
         throw new Error('the test context sends nothing: mock ServerCall');
       },
