@@ -32,7 +32,7 @@ describe('preFormatFB', () => {
 
   it('birthday: that day at the current local time, sent as the long date text', () => {
     const profile = preFormatFB({ birthday: '01/31/2000' }, 'FB');
-    const birthday = profile.birthday as Date;
+    const birthday = profile.birthday as unknown as Date;
     expect([birthday.getFullYear(), birthday.getMonth(), birthday.getDate()]).toEqual([2000, 0, 31]);
     expect([birthday.getHours(), birthday.getMinutes(), birthday.getSeconds()]).toEqual([14, 25, 36]);
     const sent = decodeURIComponent(encodeFormText(profile).split('&')[0].replace('birthday=', ''));

@@ -3,19 +3,19 @@ import { trigger } from '../core/events.js';
 import { store } from '../core/store.js';
 import type { ClientContext } from '../core/context.js';
 import { cleanSession } from '../core/session.js';
-import type { Optional, SessionRecord } from '../core/types.js';
+import type { Failure, RequestData, SessionRecord, Success, Unused } from '../core/types.js';
 import { ServerCall } from '../protocol/server-call.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
 import { asText, call, isRecord } from '../util/values.js';
 
-/** The request `silentLogin` sends once logged in. */
-export interface PreviousRequest {
+/** The request `silentLogin` sends once logged in: a call of `method` on `entity`, without an id. */
+export interface PreviousRequest<T = unknown> {
   method: string;
   entity: string;
-  data?: unknown;
-  success?: Optional;
-  error?: Optional;
+  data?: RequestData;
+  success?: Success<T> | null;
+  error?: Failure | null;
 }
 
 const CREDENTIALS = 'credentials';
@@ -49,10 +49,10 @@ const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof 
  * Signs in with an e-mail address and a password. A saved, unexpired session
  * of the same e-mail address is reused without asking the server.
  */
-export function login(c: ClientContext, email: string, password: string, success?: Optional, error?: Optional): void {
+export function login(c: ClientContext, email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void {
   const data = { email, password, devicetimezone: timezoneOffset() };
   const saved = store.get('session') as SessionRecord | null | undefined;
-  const done = (reused: boolean) => (value: any, whole: unknown, seconds: unknown) => {
+  const done = (reused: boolean) => (value: SessionRecord | null | undefined, whole: unknown, seconds: number) => {
     const session: SessionRecord = { exp: value?.exp, user: value?.user, token: value?.token };
     c.session = session;
     trigger('app_login', session);
@@ -63,9 +63,10 @@ export function login(c: ClientContext, email: string, password: string, success
   const exp = saved ? saved.exp : undefined;
   const expired = saved == null || (!!exp && toDate(exp, 'yyyy-MM-dd hh:ii:ss').getTime() < platform().now());
   if (expired || !sameAddress(email, (saved as SessionRecord).user?.email)) {
-    ServerCall(c, 'login', 'user', data, undefined, done(false), (first: any, second: any, third: unknown) => {
-      if (first && first.error) log({ message: `There is an error : ${asText(first.error)}`, type: 1 });
-      if (second && second.code === 4002) {
+    ServerCall<SessionRecord>(c, 'login', 'user', data, undefined, done(false), (first, second, third) => {
+      const failure = first as { error?: unknown } | null;
+      if (failure && failure.error) log({ message: `There is an error : ${asText(failure.error)}`, type: 1 });
+      if (second && (second as { code?: unknown }).code === 4002) {
         store.del('token');
         Object.assign(c.session, { token: null, user: null, exp: null });
       }
@@ -81,7 +82,7 @@ export function login(c: ClientContext, email: string, password: string, success
  * Logs in again with the saved credentials, then sends `previous`. With
  * `clear`, the saved session is forgotten first, so the server is asked.
  */
-export function silentLogin(c: ClientContext, clear: unknown, _unused?: unknown, previous?: PreviousRequest | null): void {
+export function silentLogin<T>(c: ClientContext, clear: unknown, _unused?: Unused, previous?: PreviousRequest<T> | null): void {
   if (clear) cleanSession(c);
   const go = (found: ReturnType<typeof credentialsOf>) => {
     if (found) login(c, found.email, found.password, () => {

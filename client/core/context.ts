@@ -1,5 +1,6 @@
 import { params } from './params.js';
-import type { Callback, ClientOptions, HostHandlers, Runner, SessionRecord } from './types.js';
+import type { UploadProgressLike } from '../platform/types.js';
+import type { ClientOptions, HostHandlers, Runner, SessionRecord, UserRecord } from './types.js';
 
 /** A client's options with their defaults: the values its public members show. */
 export interface ResolvedOptions {
@@ -12,7 +13,7 @@ export interface ResolvedOptions {
   release: string | number;
   http_resp: boolean;
   log_enabled: boolean;
-  file_clbk: Callback | null;
+  file_clbk: ((progress: UploadProgressLike) => void) | null;
   closeLabel: string;
   environment: string;
   events: HostHandlers | null;
@@ -33,7 +34,7 @@ export interface ClientContext extends ResolvedOptions {
   /** The request runner. */
   ajx: Runner;
   /** The current user: the one Facebook login gave the client, else the class-wide one. */
-  user: Record<string, any> | null | undefined;
+  user: UserRecord | null | undefined;
 }
 
 /** The option's value, or the default when it is absent, null, false, 0 or empty. */

@@ -18,10 +18,10 @@ const never = <T>() => new Promise<T>(() => undefined);
 function loginAndCall(client: Quobel) {
   const seen: string[] = [];
   const t = currentPlatform();
-  client.login('a@example.com', 'pw', (part: { token: string }) => seen.push(`login ${part.token}`), () => seen.push('login failed'));
+  client.login('a@example.com', 'pw', (part) => seen.push(`login ${part.token}`), () => seen.push('login failed'));
   t.last().respond(200, LOGIN);
   client.SaveSession({ name: 'Ann' });
-  client.ServerCall('post', 'note', { a: 1 }, null, (part: { ok: boolean }) => seen.push(`post ${part.ok}`), () => seen.push('post failed'));
+  client.ServerCall('post', 'note', { a: 1 }, null, (part: { ok?: boolean }) => seen.push(`post ${part.ok}`), () => seen.push('post failed'));
   t.last().respond(200, '{"note":{"ok":true}}');
   return seen;
 }

@@ -1,4 +1,5 @@
-import type { Callback, LogEntry, TokenRecord } from './types.js';
+import type { UploadProgressLike } from '../platform/types.js';
+import type { LogEntry, TokenRecord, UserRecord } from './types.js';
 
 /**
  * What every client of the library shares, in one record. Each construction
@@ -24,11 +25,11 @@ export interface Shared {
   /** The token record of the last login; after a restored session, the session record itself. */
   token: TokenRecord;
   /** The class-wide current user. */
-  user: Record<string, any> | null | undefined;
+  user: UserRecord | null | undefined;
   /** The transport prints raw responses. */
   http_resp: boolean;
   /** Receives the upload progress of file calls. */
-  file_clbk: Callback | null;
+  file_clbk: ((progress: UploadProgressLike) => void) | null;
   /** The notice bar's colour, set by the overlay style sheet. */
   popmsgclr: string;
 }

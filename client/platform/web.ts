@@ -6,6 +6,7 @@ import type {
   HttpRequestLike,
   KeyValueStorage,
   Listener,
+  PageLike,
   Platform,
   PushPlugin,
   SecureStore,
@@ -24,7 +25,8 @@ const isObject = (value: unknown): value is AnyRecord => !!value && typeof value
 /** A global object, or null when it is missing or not an object. */
 const global = (name: string): AnyRecord | null => (isObject(scope[name]) ? scope[name] : null);
 const win = () => global('window');
-const doc = () => global('document') as Document | null;
+// The DOM's own types are wider than the structural ones the library declares.
+const doc = () => global('document') as unknown as (Document & PageLike) | null;
 const nav = () => global('navigator');
 /** A new instance of a global constructor, or null when there is none. */
 const create = (name: string, ...args: unknown[]): any => (typeof scope[name] === 'function' ? new scope[name](...args) : null);

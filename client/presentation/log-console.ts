@@ -1,4 +1,5 @@
 import { platform } from '../platform/index.js';
+import type { ElementLike } from '../platform/types.js';
 import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { LogEntry } from '../core/types.js';
@@ -14,10 +15,10 @@ function stored(): LogEntry[] | undefined {
   return Array.isArray(entries) ? entries : undefined;
 }
 
-const first = (name: string) => platform().document()?.getElementsByClassName(name)[0] as HTMLElement | undefined;
+const first = (name: string): ElementLike | undefined => platform().document()?.getElementsByClassName(name)[0];
 
 /** The shown console's entry list. */
-const list = () => first('qb-log-body')?.firstChild as HTMLElement | undefined;
+const list = () => first('qb-log-body')?.firstChild ?? undefined;
 
 const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
 
@@ -47,8 +48,8 @@ export const log = {
         '<span class="erase_log">\u2716</span>Logs</div><div class="qb-log-body"><ul></ul></div></div></div>',
     );
     if (!ix) return;
-    (ix.getElementsByClassName('close_log')[0] as HTMLElement).onclick = () => log.close();
-    (ix.getElementsByClassName('erase_log')[0] as HTMLElement).onclick = () => log.clear();
+    (ix.getElementsByClassName('close_log')[0] as ElementLike).onclick = () => log.close();
+    (ix.getElementsByClassName('erase_log')[0] as ElementLike).onclick = () => log.clear();
     log.display(shared.qb_logs);
   },
 
@@ -116,3 +117,6 @@ export const log = {
     if (shared.qb_dev) log.enable();
   },
 };
+
+/** The developer log console. */
+export type LogConsole = typeof log;

@@ -81,7 +81,7 @@ describe('message', () => {
     ['an empty text', '', 'a text table', 'go'],
     ['a number', 0, 'an absent table', undefined],
   ])('%s opens a window with the close button alone, for %s', (_name, text, _table, handlers) => {
-    message(text, handlers);
+    message(text, handlers as never);
     expect($('#qb-window-msg')?.innerHTML).toBe(String(text));
     expect(buttons().map((b) => b.innerHTML)).toEqual(['Close']);
   });

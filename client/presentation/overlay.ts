@@ -1,8 +1,9 @@
 import { platform } from '../platform/index.js';
+import type { ElementLike } from '../platform/types.js';
 import { shared } from '../core/shared.js';
 
 /** The overlay container: the first element "ix" of the page, or null. */
-export const container = (): HTMLElement | null => platform().document()?.getElementById('ix') ?? null;
+export const container = (): ElementLike | null => platform().document()?.getElementById('ix') ?? null;
 
 /** Shows `text` as plain text in the page's element of id `id`, when it has one. */
 export function showText(id: string, text: string): void {
@@ -11,7 +12,7 @@ export function showText(id: string, text: string): void {
 }
 
 /** Replaces the container's whole content with `html`; gives the container, or null when there is none. */
-export function show(html: string): HTMLElement | null {
+export function show(html: string): ElementLike | null {
   const ix = container();
   if (ix) ix.innerHTML = html;
   return ix;

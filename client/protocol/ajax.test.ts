@@ -1,6 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shared } from '../core/shared.js';
 import { init, maskTokens, type RequestDescriptor } from './ajax.js';
+import type { PageLike } from '../platform/types.js';
 import { FakeForm } from '../test-support/doubles.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 
@@ -12,7 +13,7 @@ function page() {
   const element = { style: { set display(value: string) { loaderCalls.push(`display ${value}`); } } };
   return {
     getElementsByClassName: (names: string) => (loaderCalls.push(names), names === 'app-loader user' ? [element] : []),
-  } as unknown as Document;
+  } as unknown as PageLike;
 }
 
 beforeEach(() => {

@@ -1,7 +1,8 @@
 import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
-import type { Callback, RequestDescriptor, Runner } from '../core/types.js';
+import type { UploadProgressLike } from '../platform/types.js';
+import type { RequestDescriptor, Runner } from '../core/types.js';
 import { ShowLoader } from '../presentation/loader.js';
 import { call, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
@@ -104,7 +105,7 @@ export function request(d: RequestDescriptor): void {
 }
 
 /** Stores the transport settings and gives a new request runner. */
-export function init(http_resp?: unknown, file_clbk?: Callback | null): Runner {
+export function init(http_resp?: unknown, file_clbk?: ((progress: UploadProgressLike) => void) | null): Runner {
   shared.http_resp = !!http_resp;
   shared.file_clbk = file_clbk || null;
   return {

@@ -1,9 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { classify, type CallFacts, type Outcome } from './outcome.js';
 
-const NOT_JSON = 'Server response is not parsable !';
-const BACKEND = "Une erreur s'est produite au niveau de la BDD";
-const reported = (reason: string, retry = true) => ({ reason, retry });
 
 /** A completion of a call of "get" on "user", online, unless the row says otherwise. */
 const facts = (status: number, text: string, more: Partial<CallFacts> = {}): CallFacts => ({ method: 'get', entity: 'user', status, text, online: true, ...more });
@@ -32,24 +29,24 @@ describe('classify', () => {
       { kind: 'entity', response: { user: { error: 1 } }, part: { error: 1 }, message: null, first: { kind: 'offline' } }],
     ['an entity error beside a token error, by path', facts(200, '{"user":{"error":1,"token_error":1}}', { byPath: true }),
       { kind: 'entity', response: { user: { error: 1, token_error: 1 } }, part: { error: 1, token_error: 1 }, message: null }],
-    ['a 200 that is not JSON', facts(200, '<html>'), { kind: 'unparsable', status: 200, text: '<html>', ...reported(NOT_JSON) }],
-    ['no answer', facts(0, ''), { kind: 'network', status: 0, text: '', ...reported(NOT_JSON) }],
-    ['no answer before the time-out', facts(0, '', { timedOut: true }), { kind: 'timeout', status: 0, text: '', ...reported(NOT_JSON) }],
-    ['404 with JSON: its body is not read', facts(404, '{"a":1}'), { kind: 'status', status: 404, text: '{"a":1}', ...reported(BACKEND) }],
-    ['500 without body', facts(500, ''), { kind: 'status', status: 500, text: '', ...reported(BACKEND) }],
-    ['503', facts(503, 'x'), { kind: 'status', status: 503, text: 'x', ...reported(BACKEND) }],
-    ['401 with a JSON record', facts(401, '{"e":1}'), { kind: 'status', status: 401, text: '{"e":1}', response: { e: 1 }, retry: false }],
-    ['401 with a JSON list', facts(401, '[1]'), { kind: 'status', status: 401, text: '[1]', response: [1], retry: false }],
-    ['401 with JSON null', facts(401, 'null'), { kind: 'status', status: 401, text: 'null', response: null, retry: false }],
+    ['a 200 that is not JSON', facts(200, '<html>'), { kind: 'unparsable', status: 200, text: '<html>' }],
+    ['no answer', facts(0, ''), { kind: 'network', status: 0, text: '' }],
+    ['no answer before the time-out', facts(0, '', { timedOut: true }), { kind: 'timeout', status: 0, text: '' }],
+    ['404 with JSON: its body is not read', facts(404, '{"a":1}'), { kind: 'status', status: 404, text: '{"a":1}' }],
+    ['500 without body', facts(500, ''), { kind: 'status', status: 500, text: '' }],
+    ['503', facts(503, 'x'), { kind: 'status', status: 503, text: 'x' }],
+    ['401 with a JSON record', facts(401, '{"e":1}'), { kind: 'status', status: 401, text: '{"e":1}', response: { e: 1 } }],
+    ['401 with a JSON list', facts(401, '[1]'), { kind: 'status', status: 401, text: '[1]', response: [1] }],
+    ['401 with JSON null', facts(401, 'null'), { kind: 'status', status: 401, text: 'null', response: null }],
     ['a token error in a member', facts(401, '{"a":1,"auth":{"token_error":false}}'),
       { kind: 'session-expired', status: 401, response: { a: 1, auth: { token_error: false } } }],
     ['a token error in the first element of a list member', facts(401, '{"list":[{"token_error":1}]}'),
       { kind: 'session-expired', status: 401, response: { list: [{ token_error: 1 }] } }],
     ['a token error deeper down does not count', facts(403, '{"a":{"b":{"token_error":1}}}'),
-      { kind: 'status', status: 403, text: '{"a":{"b":{"token_error":1}}}', response: { a: { b: { token_error: 1 } } }, retry: false }],
-    ['a bare JSON number is a JSON answer: reported, not retried', facts(400, '7'), { kind: 'status', status: 400, text: '7', response: 7, ...reported('7', false) }],
-    ['a bare JSON text likewise', facts(400, '"no"'), { kind: 'status', status: 400, text: '"no"', response: 'no', ...reported('no', false) }],
-    ['a failing status whose body is not JSON', facts(400, '<html>'), { kind: 'status', status: 400, text: '<html>', ...reported(NOT_JSON) }],
+      { kind: 'status', status: 403, text: '{"a":{"b":{"token_error":1}}}', response: { a: { b: { token_error: 1 } } } }],
+    ['a bare JSON number', facts(400, '7'), { kind: 'status', status: 400, text: '7', response: 7 }],
+    ['a bare JSON text', facts(400, '"no"'), { kind: 'status', status: 400, text: '"no"', response: 'no' }],
+    ['a failing status whose body is not JSON', facts(400, '<html>'), { kind: 'status', status: 400, text: '<html>' }],
     ['a failure while offline', facts(500, '', { online: false }), { kind: 'offline' }],
     ['no answer while offline', facts(0, '', { online: false, timedOut: true }), { kind: 'offline' }],
     ['a token error while offline', facts(401, '{"a":{"token_error":1}}', { online: false }), { kind: 'offline' }],

@@ -1,7 +1,5 @@
-import { txt } from '../core/params.js';
 import type { Completion, TokenRecord } from '../core/types.js';
 import { hasKey } from '../util/predicates.js';
-import { asText } from '../util/values.js';
 
 /*
  * What happened to a call, judged once from everything the outcome rules
@@ -40,16 +38,8 @@ export interface Failure {
   /** The status; 0 without an answer. */
   status: number;
   text: string;
-  /** The JSON value of a failing status's body; 404, 500 and 503 are not read. */
+  /** The JSON value of a failing status's body, when one was read: a body that is not JSON, and those of 404, 500 and 503, leave it undefined. */
   response?: unknown;
-  /**
-   * The text the general failure path reports (a console record, the notice,
-   * the error callback's `{ responseText }`); absent when the body, a JSON
-   * record or list, goes to the error callback as it is.
-   */
-  reason?: string;
-  /** No JSON answer came, so a retried method may be sent again. */
-  retry: boolean;
 }
 
 /** One outcome of a call; the failure kinds are those a caller tells apart. */
@@ -118,16 +108,7 @@ export function classify(facts: CallFacts): Outcome {
   const parsed = parse(text);
   if (status === 200 && parsed) return judgeAnswer(parsed.value, facts);
   if (!facts.online) return { kind: 'offline' };
-  const backend = BACKEND_STATUSES.includes(status);
-  const answer = backend ? undefined : parsed;
-  const response = answer?.value;
-  if (answer && namesTokenError(response)) return { kind: 'session-expired', status, response };
-  return {
-    kind: status === 200 ? 'unparsable' : status ? 'status' : facts.timedOut ? 'timeout' : 'network',
-    status,
-    text,
-    response,
-    reason: backend ? txt.backend_error : !answer ? txt.notparsable : typeof response === 'object' ? undefined : asText(response),
-    retry: !answer,
-  };
+  const response = BACKEND_STATUSES.includes(status) ? undefined : parsed?.value;
+  if (namesTokenError(response)) return { kind: 'session-expired', status, response };
+  return { kind: status === 200 ? 'unparsable' : status ? 'status' : facts.timedOut ? 'timeout' : 'network', status, text, response };
 }

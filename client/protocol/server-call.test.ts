@@ -3,6 +3,7 @@ import { setPlatform } from '../platform/index.js';
 import { Quobel } from '../core/quobel.js';
 import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
+import type { CallId, RequestData } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
 import { testClient as client } from '../test-support/client.js';
 import { CORE, FakeBlob, FakeForm, fakePage } from '../test-support/doubles.js';
@@ -40,7 +41,7 @@ describe('URL and headers', () => {
     expect(last().timeout).toBe(25000);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, CallId, string]>([
     ['one id', 42, '/get/item/42'],
     ['a pair of ids', [3, 7], '/get/item/3/7'],
     ['a list of one id', [3], '/get/item/3/undefined'],
@@ -93,7 +94,7 @@ describe('data forms', () => {
     expect(last().timeout).toBe(25000);
   });
 
-  it.each<[string, string, unknown, string]>([
+  it.each<[string, string, RequestData, string]>([
     ['outside production', 'dev', { a: 1, beta: 0, b: 2 }, 'a=1&beta=1&b=2'],
     ['absent data', 'dev', undefined, 'beta=1'],
     ['list data', 'dev', [{ a: 1 }], '0=a%3D1'],
@@ -361,7 +362,7 @@ describe('ServerCall2', () => {
     expect(element.textContent).toBe(`${CORE}/0.1/post/thing/1/2`);
   });
 
-  it.each<[string, unknown, boolean]>([
+  it.each<[string, RequestData, boolean]>([
     ['data without a type', { a: 1, b: new FakeBlob() }, true],
     ['absent data', undefined, true],
     ['a type other than "blob"', { type: 'img' }, true],

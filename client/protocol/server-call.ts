@@ -2,7 +2,7 @@ import { platform } from '../platform/index.js';
 import { shared } from '../core/shared.js';
 import type { ClientContext } from '../core/context.js';
 import { saveSession } from '../core/session.js';
-import type { Optional, RequestDescriptor } from '../core/types.js';
+import type { CallId, Failure, RequestData, RequestDescriptor, Success, Unused } from '../core/types.js';
 import { showText } from '../presentation/overlay.js';
 import { timezoneOffset } from '../util/date-values.js';
 import { isRecord } from '../util/values.js';
@@ -15,7 +15,7 @@ import { settle, type Callbacks } from './settle.js';
 const head = (c: ClientContext): Record<string, unknown> => ({ projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release });
 
 /** Hands a request to the client's runner; its completion is judged and settled for the caller. */
-function send(c: ClientContext, d: RequestDescriptor, call: Callbacks, judged: Pick<CallFacts, 'method' | 'entity' | 'byPath'>): void {
+function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, judged: Pick<CallFacts, 'method' | 'entity' | 'byPath'>): void {
   c.ajx.run({
     ...d,
     type: 'POST',
@@ -26,15 +26,15 @@ function send(c: ClientContext, d: RequestDescriptor, call: Callbacks, judged: P
 }
 
 /** The main call to the backend: one method on one entity, optionally on an item or a pair of ids. */
-export function ServerCall(
+export function ServerCall<T>(
   c: ClientContext,
   Method: string,
   Entity: string,
-  Data?: unknown,
-  ID?: unknown,
-  ok?: Optional,
-  error?: Optional,
-  _timeout?: unknown,
+  Data?: RequestData,
+  ID?: CallId,
+  ok?: Success<T> | null,
+  error?: Failure | null,
+  _timeout?: Unused,
 ): void {
   const start = platform().now();
   let timeout = c.timeout;
@@ -62,7 +62,7 @@ export function ServerCall(
 }
 
 /** The older call form: four headers, every file call as a multipart form, the URL in "queryUrl". */
-export function ServerCall2(c: ClientContext, Method: string, Entity: string, Data?: unknown, ID?: unknown, ok?: Optional, error?: Optional): void {
+export function ServerCall2<T>(c: ClientContext, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null): void {
   const start = platform().now();
   let data = Data;
   const url = callUrl(c, Method, Entity, ID);
@@ -83,7 +83,7 @@ export function ServerCall2(c: ClientContext, Method: string, Entity: string, Da
  * neither, so no loader is touched, no upload progress forwarded and no
  * entity error looked for by the transport.
  */
-export function ServerCallU(c: ClientContext, calledUrl: string, Data?: unknown, ok?: Optional, error?: Optional, _timeout?: unknown): void {
+export function ServerCallU<T>(c: ClientContext, calledUrl: string, Data?: RequestData, ok?: Success<T> | null, error?: Failure | null, _timeout?: Unused): void {
   const start = platform().now();
   const [method, entity = ''] = String(calledUrl).split('/');
   send(c, { url: pathUrl(c, calledUrl), headers: { projectID: c.code, token: shared.token.val }, data: Data, timeout: c.timeout }, {
@@ -96,7 +96,7 @@ export function ServerCallU(c: ClientContext, calledUrl: string, Data?: unknown,
 }
 
 /** A plain web request to any URL; the callback hears the response text of a 200. */
-export function async(Method: string, URL: string, data?: unknown, callback?: Optional): void {
+export function async(Method: string, URL: string, data?: RequestData, callback?: ((text: string) => void) | null): void {
   const xhr = platform().createHttpRequest();
   if (!xhr) return;
   xhr.open(Method, URL, true);
@@ -115,8 +115,8 @@ export function async(Method: string, URL: string, data?: unknown, callback?: Op
 }
 
 /** Has the service validate an administrator token; a valid one becomes the session's token. */
-export function SetToken(c: ClientContext, token: string, code?: string | null, callback?: Optional): void {
-  async('POST', validTokenUrl(c), { code: code || c.code, token }, (text: string) => {
+export function SetToken(c: ClientContext, token: string, code?: string | null, callback?: (() => void) | null): void {
+  async('POST', validTokenUrl(c), { code: code || c.code, token }, (text) => {
     const parsed = parse(text);
     if (!parsed) return;
     const answer = parsed.value as { result?: unknown } | null;

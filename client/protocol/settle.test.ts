@@ -38,7 +38,9 @@ function settled(outcome: Outcome, more: Partial<Callbacks> = {}, withError = tr
 const entity = (more: Partial<EntityFailure> = {}): EntityFailure => ({
   kind: 'entity', response: { user: { error: 1, message: 'bad' } }, part: { error: 1, message: 'bad' }, message: 'bad', ...more,
 });
-const reported = (kind: 'network' | 'timeout'): Outcome => ({ kind, status: 0, text: '', reason: NOT_JSON, retry: true });
+const BACKEND = "Une erreur s'est produite au niveau de la BDD";
+const noAnswer = (kind: 'network' | 'timeout'): Outcome => ({ kind, status: 0, text: '' });
+const general = (reason: string) => [['console', JSON.stringify({ message: reason, type: 1 })], ['notice', 'The last action failed on server !'], ['error', { responseText: reason }, 1.5]];
 
 describe('settle: the callbacks of each outcome', () => {
   it.each<[string, Outcome, unknown[][]]>([
@@ -53,11 +55,14 @@ describe('settle: the callbacks of each outcome', () => {
     ['a token error: the failure value and the seconds, and the event', { kind: 'session-expired', status: 401, response: { a: { token_error: 1 } } }, [
       ['error', { a: { token_error: 1 } }, 1.5], ['event', 'token_expiration'],
     ]],
-    ['a failing status with a JSON record: the body and the seconds, no notice', { kind: 'status', status: 401, text: '{}', response: { e: 1 }, retry: false }, [['error', { e: 1 }, 1.5]]],
-    ['a reported failure: console record, notice, failure record', { kind: 'status', status: 500, text: '', reason: 'down', retry: true }, [
-      ['console', '{"message":"down","type":1}'], ['notice', 'The last action failed on server !'], ['error', { responseText: 'down' }, 1.5],
-    ]],
-    ['no answer', reported('network'), [['console', `{"message":"${NOT_JSON}","type":1}`], ['notice', 'The last action failed on server !'], ['error', { responseText: NOT_JSON }, 1.5]]],
+    ['a failing status with a JSON record: the body and the seconds, no notice', { kind: 'status', status: 401, text: '{}', response: { e: 1 } }, [['error', { e: 1 }, 1.5]]],
+    ['a failing status with JSON null, likewise', { kind: 'status', status: 401, text: 'null', response: null }, [['error', null, 1.5]]],
+    ['404, 500 or 503: the general failure path with the backend text', { kind: 'status', status: 503, text: '{"a":1}' }, general(BACKEND)],
+    ['a failing status whose body is not JSON', { kind: 'status', status: 400, text: '<html>' }, general(NOT_JSON)],
+    ['a bare JSON value: its JSON text', { kind: 'status', status: 400, text: '7', response: 7 }, general('7')],
+    ['a 200 that is not JSON', { kind: 'unparsable', status: 200, text: '<html>' }, general(NOT_JSON)],
+    ['no answer', noAnswer('network'), general(NOT_JSON)],
+    ['no answer before the time-out', noAnswer('timeout'), general(NOT_JSON)],
     ['offline: the notice and the no-connection text', { kind: 'offline' }, [['notice', OFFLINE], ['error', OFFLINE, 1.5]]],
     ['aborted: nothing at all', { kind: 'aborted' }, []],
   ])('%s', (_name, outcome, expected) => {
@@ -123,17 +128,17 @@ describe('settle: the login retry', () => {
   it('resends a failure without a JSON answer up to the limit, then takes the general path and resets the count', () => {
     const resend = vi.fn();
     for (const expected of [1, 2]) {
-      expect(settled(reported('timeout'), { method: 'login', resend })).toEqual([]);
+      expect(settled(noAnswer('timeout'), { method: 'login', resend })).toEqual([]);
       expect(shared.qb_iteration).toBe(expected);
     }
     expect(resend).toHaveBeenCalledTimes(2);
-    expect(settled(reported('network'), { method: 'login', resend }).at(-1)).toEqual(['error', { responseText: NOT_JSON }, 1.5]);
+    expect(settled(noAnswer('network'), { method: 'login', resend }).at(-1)).toEqual(['error', { responseText: NOT_JSON }, 1.5]);
     expect(shared.qb_iteration).toBe(0);
   });
 
   it.each<[string, Outcome, Partial<Callbacks>]>([
-    ['a method that is not retried', reported('network'), { method: 'get' }],
-    ['a JSON answer', { kind: 'status', status: 400, text: '7', response: 7, reason: '7', retry: false }, { method: 'login' }],
+    ['a method that is not retried', noAnswer('network'), { method: 'get' }],
+    ['a JSON answer', { kind: 'status', status: 400, text: '7', response: 7 }, { method: 'login' }],
   ])('never resends %s', (_name, outcome, more) => {
     const resend = vi.fn();
     settled(outcome, { ...more, resend });

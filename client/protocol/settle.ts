@@ -4,15 +4,16 @@ import { registeredContext } from '../core/instance.js';
 import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
-import type { Callback } from '../core/types.js';
+import type { Failure, Success } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
 import { log } from '../util/predicates.js';
-import type { Outcome } from './outcome.js';
+import { asText } from '../util/values.js';
+import { BACKEND_STATUSES, type Outcome } from './outcome.js';
 
-/** The call's own side of its outcome. */
-export interface Callbacks {
-  success?: Callback | null;
-  error?: Callback | null;
+/** The call's own side of its outcome; `T` is the type the caller gives the entity part. */
+export interface Callbacks<T = unknown> {
+  success?: Success<T> | null;
+  error?: Failure | null;
   /** When the call began: the callbacks receive the seconds elapsed since. */
   start: number;
   /** The backend method: a failed call of a retried method may be sent again. */
@@ -38,26 +39,26 @@ function endSession(): void {
  * Hands an outcome to the caller: the callbacks with their arguments, the
  * notices, the console records and the changes of shared state that go with it.
  */
-export function settle(outcome: Outcome, call: Callbacks): void {
+export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
   const seconds = (platform().now() - call.start) / 1000;
-  const { error } = call;
+  const fail = (value: unknown) => void call.error?.(value, seconds);
   switch (outcome.kind) {
     case 'aborted':
       return;
     case 'offline':
       notice(txt.nointernet);
-      return void error?.(txt.nointernet, seconds);
+      return fail(txt.nointernet);
     case 'success':
       call.answered?.();
       if (outcome.token) Object.assign(shared.token, outcome.token);
-      return void call.success?.(outcome.part, outcome.response, seconds);
+      return void call.success?.(outcome.part as T, outcome.response, seconds);
     case 'entity':
     case 'session-ended': {
       if (outcome.first) settle(outcome.first, call);
       call.answered?.();
       const whole = outcome.response as Record<string, unknown> | null;
-      if (!error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
-      error(outcome.message, outcome.response, seconds);
+      if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
+      call.error(outcome.message, outcome.response, seconds);
       if (outcome.kind === 'session-ended') endSession();
       return;
     }
@@ -65,16 +66,19 @@ export function settle(outcome: Outcome, call: Callbacks): void {
       shared.token = {};
       store.del('token');
       trigger('token_expiration');
-      return void error?.(outcome.response, seconds);
+      return fail(outcome.response);
   }
-  // A failing status, a body that is not JSON, or no answer at all.
-  if (outcome.reason === undefined) return void error?.(outcome.response, seconds);
-  if (outcome.retry && call.resend && shared.qb_retry_methods.includes(call.method as string) && shared.qb_iteration < shared.qb_retry) {
+  // A failing status, a body that is not JSON, or no answer at all. A JSON record or list goes on as it is.
+  const { response } = outcome;
+  if (typeof response === 'object') return fail(response);
+  // Without a JSON answer a retried method is sent again, up to the retry limit.
+  if (response === undefined && call.resend && shared.qb_retry_methods.includes(call.method as string) && shared.qb_iteration < shared.qb_retry) {
     shared.qb_iteration++;
     return call.resend();
   }
   shared.qb_iteration = 0;
-  log({ message: outcome.reason, type: 1 });
+  const reason = response !== undefined ? asText(response) : BACKEND_STATUSES.includes(outcome.status) ? txt.backend_error : txt.notparsable;
+  log({ message: reason, type: 1 });
   notice(txt.errorserver);
-  error?.({ responseText: outcome.reason }, seconds);
+  fail({ responseText: reason });
 }

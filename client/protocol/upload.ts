@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import type { Optional } from '../core/types.js';
+import type { Unused } from '../core/types.js';
 import { log } from '../util/predicates.js';
 import { jsonText } from '../util/values.js';
 import type { ClientContext } from '../core/context.js';
@@ -22,7 +22,14 @@ function options(c: ClientContext, path: string, mimeType: string, params: unkno
  * Uploads the local file at `Data` to file/upload. When the client's time-out
  * has passed, the time-out callback runs and an upload still going is aborted.
  */
-export function ServerUploadFile(c: ClientContext, Data: string, params?: unknown, ok?: Optional, _error?: Optional, onTimeout?: Optional): void {
+export function ServerUploadFile(
+  c: ClientContext,
+  Data: string,
+  params?: Record<string, unknown> | null,
+  ok?: ((result: unknown) => void) | null,
+  _error?: Unused,
+  onTimeout?: (() => void) | null,
+): void {
   const job = platform().createFileTransfer();
   if (!job) return;
   let finished = false;
@@ -49,7 +56,7 @@ export function ServerUploadFile(c: ClientContext, Data: string, params?: unknow
 }
 
 /** Uploads the local image at `Data` to file/null with the folder "Thing"; outcomes are shown in alerts. */
-export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Optional, _error?: Optional): void {
+export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Unused, _error?: Unused): void {
   const job = platform().createFileTransfer();
   if (!job) return;
   job.upload(

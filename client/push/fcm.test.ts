@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../test-support/platform.js';
 import type { PushPlugin } from '../platform/types.js';
-import { fcm } from './fcm.js';
+import { createFcm } from './fcm.js';
 
 type Handler = (value: unknown) => void;
 
@@ -40,12 +40,11 @@ function fakePlugin(successor = false) {
 }
 
 let plugin: ReturnType<typeof fakePlugin> | null;
+let fcm: ReturnType<typeof createFcm>;
 
 beforeEach(() => {
   plugin = fakePlugin();
-  fcm.token = null;
-  fcm.ontoken = null;
-  fcm.onpush = null;
+  fcm = createFcm();
   testPlatform({ push: () => plugin as unknown as PushPlugin });
 });
 

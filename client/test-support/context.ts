@@ -1,6 +1,9 @@
 import { vi } from 'vitest';
 import { resolveOptions, type ClientContext } from '../core/context.js';
-import type { Callback, SessionRecord } from '../core/types.js';
+import type { SessionRecord } from '../core/types.js';
+
+/** A callback of a recorded call, as the test calls it. */
+type Callback = (...values: unknown[]) => void;
 import { ServerCall } from '../protocol/server-call.js';
 import { CORE } from './doubles.js';
 

@@ -6,6 +6,7 @@ import type {
   FileUploadOptionsLike,
   FormDataLike,
   HttpRequestLike,
+  PageLike,
   SecureStore,
   StreamMessageLike,
   UploadProgressLike,
@@ -124,4 +125,4 @@ export const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0)
 
 /** A page double holding only the elements given by id; no element bears a class. */
 export const fakePage = (byId: Record<string, object>) =>
-  ({ getElementById: (id: string) => byId[id] ?? null, getElementsByClassName: () => [] }) as unknown as Document;
+  ({ getElementById: (id: string) => byId[id] ?? null, getElementsByClassName: () => [] }) as unknown as PageLike;

@@ -1,13 +1,17 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { Callback } from '../core/types.js';
+
 import { CORE } from '../test-support/doubles.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
-import { RENEWAL_LIMIT, watch } from './watch.js';
+import { createWatch, RENEWAL_LIMIT } from './watch.js';
+
+/** A callback of a recorded request, as the test calls it. */
+type Callback = (...values: unknown[]) => void;
 
 let t: TestPlatform;
+let watch: ReturnType<typeof createWatch>;
 
 beforeEach(() => {
-  Object.assign(watch, { token_expired: true, token_value: '', sse_array: [], entity: '', quobel: null, streamSource: null, callback: null, waiting: false, renewals: 0 });
+  watch = createWatch();
   t = testPlatform();
 });
 
