@@ -7,7 +7,7 @@ import type { Failure, RequestData, SessionRecord, Success, Unused } from '../co
 import { ServerCall } from '../protocol/server-call.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
-import { asText, call, isRecord } from '../util/values.js';
+import { asText, call, isRecord, parseJson } from '../util/values.js';
 
 /** The request `silentLogin` sends once logged in: a call of `method` on `entity`, without an id. */
 export interface PreviousRequest<T = unknown> {
@@ -23,13 +23,7 @@ const noop = () => undefined;
 
 /** A credentials record, or undefined; a JSON text is read first. */
 function credentialsOf(value: unknown): { email: string; password: string } | undefined {
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
+  if (typeof value === 'string') value = parseJson(value)?.value;
   return isRecord(value) && value.email ? { email: String(value.email), password: String(value.password) } : undefined;
 }
 

@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { KeyValueStorage } from '../platform/index.js';
-import { hasOwn, isRecord, put } from '../util/values.js';
+import { hasOwn, isRecord, parseJson, put } from '../util/values.js';
 
 /** The one key the library writes in each storage. */
 export const STORAGE_KEY = 'qb';
@@ -117,12 +117,8 @@ export class Store {
 }
 
 function parseRecord(text: string): Entries | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  const value = parseJson(text)?.value;
+  return isRecord(value) ? value : undefined;
 }
 
 /** Values handed out are the caller's to change; the cached parse stays intact. */

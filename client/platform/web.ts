@@ -50,34 +50,30 @@ function storageNamed(name: 'localStorage' | 'sessionStorage'): KeyValueStorage 
 function cordovaSecureStore(): SecureStore | null {
   const Ctor = scope.cordova?.plugins?.SecureStorage;
   if (typeof Ctor !== 'function') return null;
+  // A constructor that throws rejects the promise as well.
   const ready = new Promise<AnyRecord>((resolve, reject) => {
-    try {
-      const store: AnyRecord = new Ctor(() => resolve(store), (e: unknown) => reject(e), 'quobel');
-    } catch (e) {
-      reject(e);
-    }
+    const store: AnyRecord = new Ctor(() => resolve(store), reject, 'quobel');
   });
   ready.catch(() => undefined);
   const call = <T>(op: (store: AnyRecord, ok: (v: T) => void, err: (e: unknown) => void) => void) =>
     ready.then((store) => new Promise<T>((resolve, reject) => op(store, resolve, reject)));
   return {
-    get: (key) =>
-      call<string | null>((s, ok, err) => s.get(ok, err, key)).catch(() => null),
+    get: (key) => call<string | null>((s, ok, err) => s.get(ok, err, key)).catch(() => null),
     set: (key, value) => call<void>((s, ok, err) => s.set(() => ok(), err, key, value)),
     remove: (key) => call<void>((s, ok, err) => s.remove(() => ok(), err, key)),
   };
 }
 
-let secureStoreCache: { store: SecureStore | null } | undefined;
+/** The wrapped plugin, once there is one: it attaches late, so a missing one is looked for again. */
+let secureStore: SecureStore | null = null;
 
 /** An in-memory event bus for hosts without a document (Node, server-side rendering). */
 function memoryBus() {
   const handlers = new Map<string, Listener[]>();
   return {
     bind(name: string, handler: Listener) {
-      const list = handlers.get(name) ?? [];
+      const list = handlers.get(name) ?? handlers.set(name, []).get(name)!;
       if (!list.includes(handler)) list.push(handler);
-      handlers.set(name, list);
     },
     dispatch(name: string, detail: unknown) {
       const event = { type: name, detail };
@@ -114,10 +110,7 @@ export function createWebPlatform(): Platform {
     globalScope: () => globalThis,
     persistentStorage: () => storageNamed('localStorage'),
     sessionStorage: () => storageNamed('sessionStorage'),
-    secureStorage: () => {
-      if (!secureStoreCache || !secureStoreCache.store) secureStoreCache = { store: cordovaSecureStore() };
-      return secureStoreCache.store;
-    },
+    secureStorage: () => (secureStore ||= cordovaSecureStore()),
 
     createHttpRequest: (): HttpRequestLike | null => create('XMLHttpRequest'),
     createFormData: (): FormDataLike | null => create('FormData'),

@@ -11,47 +11,34 @@ import { settle } from './settle.js';
 
 export type { RequestDescriptor, Runner };
 
-/** The response text with the value of every "token" member, at any depth, replaced by a mask. */
+/** The lexemes of a JSON text: each string whole, every other character alone. */
+const LEXEMES = /"(?:[^"\\]|\\.)*"|[\s\S]/g;
+
+/** The response text with the value of every "token" member, at any depth, replaced by a mask; every other character as received. */
 export function maskTokens(text: string): string {
   if (!parse(text)) return text;
-  const space = (j: number) => {
-    while (/\s/.test(text.charAt(j))) j++;
-    return j;
-  };
-  // The index just past the string that opens at `j`.
-  const stringEnd = (j: number) => {
-    for (j++; text[j] !== '"'; j++) if (text[j] === '\\') j++;
-    return j + 1;
-  };
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    if (text[i] !== '"') {
-      out += text[i++];
-      continue;
+  let depth = 0;
+  // The depth at which the value being masked began, or -1.
+  let masked = -1;
+  // 1 just after a name "token", 2 after its colon too.
+  let after = 0;
+  return text.replace(LEXEMES, (lexeme) => {
+    const at = depth;
+    depth += +(lexeme === '{' || lexeme === '[') - +(lexeme === '}' || lexeme === ']');
+    if (masked >= 0) {
+      // The value ends at a blank, a comma or a closing bracket of its own depth.
+      if (at > masked || !/^[\s,}\]]$/.test(lexeme)) return '';
+      masked = -1;
     }
-    const end = stringEnd(i);
-    const name = text.slice(i, end);
-    out += name;
-    i = end;
-    const colon = space(i);
-    if (text[colon] !== ':' || JSON.parse(name) !== 'token') continue;
-    let j = space(colon + 1);
-    out += `${text.slice(i, j)}"***"`;
-    // Skip the whole value: a string, a scalar, or a record or list with everything inside it.
-    let depth = 0;
-    do {
-      const c = text[j];
-      if (c === '"') j = stringEnd(j);
-      else {
-        if (c === '{' || c === '[') depth++;
-        else if (c === '}' || c === ']') depth--;
-        j++;
-      }
-    } while (j < text.length && (depth > 0 || !/[\s,}\]]/.test(text[j])));
-    i = j;
-  }
-  return out;
+    if (!lexeme.trim()) return lexeme;
+    if (after === 2) {
+      after = 0;
+      masked = at;
+      return '"***"';
+    }
+    after = after === 1 && lexeme === ':' ? 2 : +(lexeme[0] === '"' && JSON.parse(lexeme) === 'token');
+    return lexeme;
+  });
 }
 
 /**

@@ -1,5 +1,6 @@
 import type { Completion, TokenRecord } from '../core/types.js';
 import { hasKey } from '../util/predicates.js';
+import { parseJson } from '../util/values.js';
 
 /*
  * What happened to a call, judged once from everything the outcome rules
@@ -32,7 +33,7 @@ export interface TokenExpiry {
 }
 
 /** A call that failed with its answer, or without one. */
-export interface Failure {
+export interface CallFailure {
   /** A failing status, a 200 whose body is not JSON, no answer, or no answer before the time-out. */
   kind: 'status' | 'unparsable' | 'network' | 'timeout';
   /** The status; 0 without an answer. */
@@ -48,7 +49,7 @@ export type Outcome =
   | { kind: 'success'; response: unknown; part: unknown; token?: TokenRecord }
   | EntityFailure
   | TokenExpiry
-  | Failure
+  | CallFailure
   /** No connection: offline when the call was made, or by the time a failure came back. */
   | { kind: 'offline' }
   /** Ended by its owner before the answer. */
@@ -63,13 +64,7 @@ export interface CallFacts extends Completion {
 }
 
 /** The parsed body, or undefined when it is not JSON (an empty body is not). */
-export function parse(text: string): { value: unknown } | undefined {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return undefined;
-  }
-}
+export const parse = parseJson;
 
 type Members = Record<string, unknown> | null | undefined;
 
@@ -86,29 +81,29 @@ const namesTokenError = (response: unknown): boolean => Object.values(response |
 export const entityPart = (response: unknown, entity: unknown): unknown =>
   response && hasKey(response, entity) ? (response as Record<string, unknown>)[entity as string] : response;
 
-/** Judges a 200 answer that is JSON. */
-function judgeAnswer(response: unknown, { method, entity, byPath, online }: CallFacts): Outcome {
-  const part = entityPart(response, entity) as Members;
-  if (part && !part.error) return { kind: 'success', response, part, ...(method === 'login' && entity === 'user' && { token: { val: part.token, exp: part.exp } }) };
-  const whole = response as Members;
-  const checked = !byPath && entityError(response, entity);
-  return {
-    kind: whole?.code === 4002 ? 'session-ended' : 'entity',
-    response,
-    part,
-    message: whole && hasKey(part, 'message') ? part?.message : null,
-    first: !checked ? undefined : !online ? { kind: 'offline' } : namesTokenError(response) ? { kind: 'session-expired', status: 200, response } : undefined,
-  };
-}
-
 /** What happened to a call, from its completion and its method and entity. */
 export function classify(facts: CallFacts): Outcome {
-  const { status, text } = facts;
+  const { status, text, entity } = facts;
   if (facts.aborted) return { kind: 'aborted' };
   const parsed = parse(text);
-  if (status === 200 && parsed) return judgeAnswer(parsed.value, facts);
+  const response = parsed?.value;
+  if (status === 200 && parsed) {
+    const part = entityPart(response, entity) as Members;
+    if (part && !part.error) return { kind: 'success', response, part, ...(facts.method === 'login' && entity === 'user' && { token: { val: part.token, exp: part.exp } }) };
+    const whole = response as Members;
+    // The transport's own look at the entity member comes first.
+    const checked = !facts.byPath && entityError(response, entity);
+    return {
+      kind: whole?.code === 4002 ? 'session-ended' : 'entity',
+      response,
+      part,
+      message: whole && hasKey(part, 'message') ? part?.message : null,
+      first: !checked ? undefined : !facts.online ? { kind: 'offline' } : namesTokenError(response) ? { kind: 'session-expired', status, response } : undefined,
+    };
+  }
   if (!facts.online) return { kind: 'offline' };
-  const response = BACKEND_STATUSES.includes(status) ? undefined : parsed?.value;
-  if (namesTokenError(response)) return { kind: 'session-expired', status, response };
-  return { kind: status === 200 ? 'unparsable' : status ? 'status' : facts.timedOut ? 'timeout' : 'network', status, text, response };
+  // The bodies of 404, 500 and 503 are not read.
+  const answer = BACKEND_STATUSES.includes(status) ? undefined : response;
+  if (namesTokenError(answer)) return { kind: 'session-expired', status, response: answer };
+  return { kind: status === 200 ? 'unparsable' : status ? 'status' : facts.timedOut ? 'timeout' : 'network', status, text, response: answer };
 }

@@ -8,19 +8,19 @@ import { timezoneOffset } from '../util/date-values.js';
 import { isRecord } from '../util/values.js';
 import { encodeFormText, toForm } from './body.js';
 import { callUrl, pathUrl, validTokenUrl } from './endpoint.js';
-import { classify, parse, type CallFacts } from './outcome.js';
+import { classify, parse } from './outcome.js';
 import { settle, type Callbacks } from './settle.js';
 
 /** The headers of both forms by method and entity, in order. */
 const head = (c: ClientContext): Record<string, unknown> => ({ projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release });
 
-/** Hands a request to the client's runner; its completion is judged and settled for the caller. */
-function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, judged: Pick<CallFacts, 'method' | 'entity' | 'byPath'>): void {
+/** Hands a request to the client's runner; its completion is judged, as a call of `call.method` on `entity`, and settled for the caller. */
+function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, entity: string, byPath?: boolean): void {
   c.ajx.run({
     ...d,
     type: 'POST',
     dataType: 'json',
-    complete: (completion) => settle(classify({ ...completion, ...judged }), call),
+    complete: (completion) => settle(classify({ ...completion, method: call.method, entity, byPath }), call),
     nointernet: () => settle({ kind: 'offline' }, call),
   });
 }
@@ -58,7 +58,7 @@ export function ServerCall<T>(
     resend: () => ServerCall(c, Method, Entity, Data, ID, ok, error),
     // An "update" of the user updates the local session at every JSON answer, whatever it reports.
     answered: Data && Method === 'update' && Entity === 'user' ? () => saveSession(c, Data as Record<string, unknown>) : undefined,
-  }, { method: Method, entity: Entity });
+  }, Entity);
 }
 
 /** The older call form: four headers, every file call as a multipart form, the URL in "queryUrl". */
@@ -74,7 +74,7 @@ export function ServerCall2<T>(c: ClientContext, Method: string, Entity: string,
     start,
     method: Method,
     resend: () => ServerCall2(c, Method, Entity, Data, ID, ok, error),
-  }, { method: Method, entity: Entity });
+  }, Entity);
 }
 
 /**
@@ -92,7 +92,7 @@ export function ServerCallU<T>(c: ClientContext, calledUrl: string, Data?: Reque
     start,
     method,
     resend: () => ServerCallU(c, calledUrl, Data, ok, error),
-  }, { method, entity, byPath: true });
+  }, entity, true);
 }
 
 /** A plain web request to any URL; the callback hears the response text of a 200. */

@@ -8,7 +8,7 @@ import type { Failure, Success } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
 import { log } from '../util/predicates.js';
 import { asText } from '../util/values.js';
-import { BACKEND_STATUSES, type Outcome } from './outcome.js';
+import { BACKEND_STATUSES, type CallFailure, type Outcome } from './outcome.js';
 
 /** The call's own side of its outcome; `T` is the type the caller gives the entity part. */
 export interface Callbacks<T = unknown> {
@@ -41,44 +41,39 @@ function endSession(): void {
  */
 export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
   const seconds = (platform().now() - call.start) / 1000;
-  const fail = (value: unknown) => void call.error?.(value, seconds);
-  switch (outcome.kind) {
-    case 'aborted':
-      return;
-    case 'offline':
-      notice(txt.nointernet);
-      return fail(txt.nointernet);
-    case 'success':
-      call.answered?.();
-      if (outcome.token) Object.assign(shared.token, outcome.token);
-      return void call.success?.(outcome.part as T, outcome.response, seconds);
-    case 'entity':
-    case 'session-ended': {
-      if (outcome.first) settle(outcome.first, call);
-      call.answered?.();
-      const whole = outcome.response as Record<string, unknown> | null;
-      if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
-      call.error(outcome.message, outcome.response, seconds);
-      if (outcome.kind === 'session-ended') endSession();
-      return;
+  if (outcome.kind === 'aborted') return;
+  if (outcome.kind === 'success') {
+    call.answered?.();
+    if (outcome.token) Object.assign(shared.token, outcome.token);
+    return void call.success?.(outcome.part as T, outcome.response, seconds);
+  }
+  if (outcome.kind === 'entity' || outcome.kind === 'session-ended') {
+    if (outcome.first) settle(outcome.first, call);
+    call.answered?.();
+    const whole = outcome.response as Record<string, unknown> | null;
+    if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
+    call.error(outcome.message, outcome.response, seconds);
+    if (outcome.kind === 'session-ended') endSession();
+    return;
+  }
+  // What the error callback receives: a JSON record or list (also a token error's) as it is.
+  let value = outcome.kind === 'offline' ? txt.nointernet : outcome.response;
+  if (outcome.kind === 'offline') notice(txt.nointernet);
+  else if (outcome.kind === 'session-expired') {
+    shared.token = {};
+    store.del('token');
+    trigger('token_expiration');
+  } else if (typeof value !== 'object') {
+    // Without a JSON answer a retried method is sent again, up to the retry limit.
+    if (value === undefined && call.resend && shared.qb_retry_methods.includes(call.method as string) && shared.qb_iteration < shared.qb_retry) {
+      shared.qb_iteration++;
+      return call.resend();
     }
-    case 'session-expired':
-      shared.token = {};
-      store.del('token');
-      trigger('token_expiration');
-      return fail(outcome.response);
+    shared.qb_iteration = 0;
+    const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? txt.backend_error : txt.notparsable;
+    log({ message: reason, type: 1 });
+    notice(txt.errorserver);
+    value = { responseText: reason };
   }
-  // A failing status, a body that is not JSON, or no answer at all. A JSON record or list goes on as it is.
-  const { response } = outcome;
-  if (typeof response === 'object') return fail(response);
-  // Without a JSON answer a retried method is sent again, up to the retry limit.
-  if (response === undefined && call.resend && shared.qb_retry_methods.includes(call.method as string) && shared.qb_iteration < shared.qb_retry) {
-    shared.qb_iteration++;
-    return call.resend();
-  }
-  shared.qb_iteration = 0;
-  const reason = response !== undefined ? asText(response) : BACKEND_STATUSES.includes(outcome.status) ? txt.backend_error : txt.notparsable;
-  log({ message: reason, type: 1 });
-  notice(txt.errorserver);
-  fail({ responseText: reason });
+  call.error?.(value, seconds);
 }

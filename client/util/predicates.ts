@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { asText, hasOwn, isRecord, jsonText, textForm } from './values.js';
+import { asText, hasOwn, isRecord, jsonText, parseJson, textForm } from './values.js';
 
 /**
  * Whether `value` (for a list, its first element) has a member named `key`.
@@ -30,13 +30,7 @@ function jsonCandidate(value: unknown): string | undefined {
 /** Whether the value's text form is exactly one JSON text. */
 export function isJsonString(value: unknown): boolean {
   const text = jsonCandidate(value);
-  if (text === undefined) return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+  return text !== undefined && !!parseJson(text);
 }
 
 export function isEmpty(value: unknown): boolean {

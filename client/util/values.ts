@@ -33,6 +33,15 @@ export function textForm(value: unknown): string {
   }
 }
 
+/** The JSON value of a text, or undefined when it is not JSON (an empty text is not). */
+export function parseJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
+  }
+}
+
 /** A text as it is; any other value as its JSON text. */
 export const asText = (value: unknown): string => (typeof value === 'string' ? value : jsonText(value));
 

@@ -3,7 +3,7 @@ import type { EventSourceLike, StreamMessageLike } from '../platform/index.js';
 import type { CallId, Failure, RequestData, Success, UserRecord } from '../core/types.js';
 import { watchUrl } from '../protocol/endpoint.js';
 import { hasKey } from '../util/predicates.js';
-import { call, hasOwn } from '../util/values.js';
+import { call, hasOwn, parseJson } from '../util/values.js';
 
 /** What the watch reads of the client it works through. */
 export interface WatchedClient {
@@ -161,13 +161,9 @@ export function createWatch(): Writable<Watch> {
     if (message.origin !== watch.quobel?.coreDomain) return;
     const data = String(message.data);
     const end = data.indexOf('\n');
-    let value: unknown;
-    try {
-      value = JSON.parse(end < 0 ? data : data.slice(0, end));
-    } catch {
-      return;
-    }
-    if (value === null) return;
+    // Only the first line is read; one that is not JSON, or JSON null, is dropped.
+    const value = parseJson(end < 0 ? data : data.slice(0, end))?.value;
+    if (value == null) return;
     if (hasKey(value, 'error')) {
       watch.token_expired = true;
       // A stream of an earlier entity is not reopened: its token is gone for good.
