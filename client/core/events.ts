@@ -4,7 +4,7 @@ import { device } from '../util/predicates.js';
 import { registeredContext } from './instance.js';
 import { shared } from './shared.js';
 import { store } from './store.js';
-import type { AppEvent } from './types.js';
+import type { AppEvent, SessionRecord } from './types.js';
 
 /** The application events the library raises. */
 export const APP_EVENTS = ['app_start', 'app_login', 'app_logout', 'app_first_start', 'token_expiration', 'register_push'] as const;
@@ -40,7 +40,7 @@ export function deviceReady(notification?: unknown): void {
 /** The library's handler of "app_login": current user, stored session, push registration on a device. */
 export function appLogin(event: AppEvent): void {
   const client = registered();
-  const session = event.detail as Record<string, any> | undefined;
+  const session = event.detail as SessionRecord | undefined;
   shared.user = session?.user;
   store.set('session', session);
   if (device.isDevice()) trigger('register_push');

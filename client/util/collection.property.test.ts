@@ -13,7 +13,7 @@ const copyOf = (value: unknown) => (Array.isArray(value) ? [...value] : value);
 
 describe('collection operations on arbitrary input', () => {
   it('every operation answers without throwing', () => {
-    const c = collection as Record<string, (...args: any[]) => unknown>;
+    const c = collection as unknown as Record<string, (...args: unknown[]) => unknown>;
     fc.assert(
       fc.property(list, anyArgument, record, name, list, (items, value, filter, member, other) => {
         const answers = [

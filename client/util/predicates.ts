@@ -96,14 +96,14 @@ export function template(pattern: string): (record?: Record<string, unknown> | n
 
 /** Turns boolean members (one level deep) into 1 and 0, in place. */
 export function zeroto1<T>(value: T): T {
-  const convert = (target: any) => {
+  const convert = (target: Record<string, unknown>) => {
     for (const key of Object.keys(target)) {
       if (target[key] === true) target[key] = 1;
       else if (target[key] === false) target[key] = 0;
     }
   };
   if (Array.isArray(value)) {
-    for (const element of value) if (typeof element === 'object' && element !== null) convert(element);
+    for (const element of value) if (typeof element === 'object' && element !== null) convert(element as Record<string, unknown>);
   } else if (isRecord(value)) {
     convert(value);
   }
