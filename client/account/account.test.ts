@@ -105,7 +105,7 @@ describe('mail and push', () => {
     expect(recordedCalls()[0].data).toStrictEqual(data);
   });
 
-  it('push: each callback receives the first value only', () => {
+  it('required quirk: push: each callback receives the first value only', () => {
     const c = testContext();
     const [ok, error] = [vi.fn(), vi.fn()];
     push(c, 9, 'Hello', 'T', null, ok, error);
@@ -117,7 +117,7 @@ describe('mail and push', () => {
 });
 
 describe('LatestRecordId', () => {
-  it('no data: sorts the list in place, oldest first, and returns only its id', () => {
+  it('required quirk: LatestRecordId without data sorts the list in place, oldest first, and returns only its id', () => {
     const list = [
       { id: 'a', date_create: '2024-03-02 08:00:00' },
       { id: 'b', date_create: '2024-03-01 08:00:00' },

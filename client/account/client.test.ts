@@ -26,7 +26,7 @@ const answer = (status: number, body: unknown, ms?: number) => t.answer(status, 
 /** An expiry one hour ahead, as local date-time text. */
 const exp = () => toStringMysql(new Date(t.now + 3600000));
 
-describe('account roads through the real client', () => {
+describe('account operations through the real client', () => {
   it('login, reuse of the saved session, then logout', async () => {
     const c = client();
     const ok = vi.fn();

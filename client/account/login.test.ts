@@ -27,23 +27,23 @@ beforeEach(() => {
 
 const saved = (session: unknown) => store.set('session', session);
 
-describe('login: reuse road or server road', () => {
+describe('login: reuse of the saved session, or a request', () => {
   it.each([
-    ['no saved session', undefined, 'server'],
-    ['a saved null', null, 'server'],
-    ['an exp in the past', { exp: earlier, user, token: 'T' }, 'server'],
+    ['no saved session', undefined, 'request'],
+    ['a saved null', null, 'request'],
+    ['an exp in the past', { exp: earlier, user, token: 'T' }, 'request'],
     ['an exp in the future', { exp: later, user, token: 'T' }, 'reuse'],
     ['no exp', { user, token: 'T' }, 'reuse'],
     ['an empty exp', { exp: '', user, token: 'T' }, 'reuse'],
     ['an exp that is only a date (unparsable)', { exp: '2000-01-01', user, token: 'T' }, 'reuse'],
-    ['another e-mail address', { exp: later, user: { id: 8, email: 'bob@example.com' }, token: 'T' }, 'server'],
-    ['a saved user without e-mail', { exp: later, user: { id: 7 }, token: 'T' }, 'server'],
-  ])('%s: %s', (_name, session, road) => {
+    ['another e-mail address', { exp: later, user: { id: 8, email: 'bob@example.com' }, token: 'T' }, 'request'],
+    ['a saved user without e-mail', { exp: later, user: { id: 7 }, token: 'T' }, 'request'],
+  ])('%s: %s', (_name, session, way) => {
     if (session !== undefined) saved(session);
     const c = testContext();
     const ok = vi.fn();
     login(c, 'ann@example.COM', 'pw', ok);
-    if (road === 'server') {
+    if (way === 'request') {
       expect(recordedCalls()).toHaveLength(1);
       expect(ok).not.toHaveBeenCalled();
       return;
@@ -68,7 +68,7 @@ describe('login: reuse road or server road', () => {
     ]);
   });
 
-  it('the reuse road keeps the saved credentials: its password was never checked', async () => {
+  it('a reused session keeps the saved credentials: its password was never checked', async () => {
     secure!.items.set('credentials', JSON.stringify({ email: 'ann@example.com', password: 'right' }));
     saved({ exp: later, user, token: 'T' });
     login(testContext(), 'ann@example.com', 'anything');

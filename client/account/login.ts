@@ -50,7 +50,7 @@ export function login(c: ClientContext, email: string, password: string, success
     const session: SessionRecord = { exp: value?.exp, user: value?.user, token: value?.token };
     c.session = session;
     trigger('app_login', session);
-    // The reuse road checked no password: what was given there is not kept.
+    // A reused session checked no password: what was given then is not kept.
     if (!reused) saveCredentials(email, password);
     call(success, value, whole, seconds);
   };

@@ -67,7 +67,7 @@ describe('page-load wiring', () => {
     expect((calls[1][1] as AppEvent).detail).toBe(done);
   });
 
-  it('a client built after the page loaded gets no wiring at all', () => {
+  it('required quirk: a client built after the page loaded gets no wiring at all', () => {
     pageLoads();
     const calls: unknown[][] = [];
     t.scope.app = new Quobel({ code: 'A', events: handlers(calls, ALL) });
@@ -114,7 +114,7 @@ describe('deviceReady', () => {
     ['false', false, 'app_start'],
     ['null', null, 'app_start'],
     ['true', true, 'app_start'],
-  ])('a stored "first_start" holding %s counts as present', (_name, value, event) => {
+  ])('required quirk: a stored "first_start" holding %s counts as present', (_name, value, event) => {
     const calls: unknown[][] = [];
     t.scope.app = new Quobel({ code: 'A', events: handlers(calls, ['app_start', 'app_first_start']) });
     store.set('first_start', value);

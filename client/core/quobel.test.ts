@@ -71,7 +71,7 @@ describe('module-wide state', () => {
     expect(shared.qb_retry_methods).toBe(second.retry_methods);
   });
 
-  it('turns the developer flag on for good', () => {
+  it('required quirk: the developer flag turns on for good: a later client without debug keeps it', () => {
     new Quobel({ code: 'A', debug: true });
     new Quobel({ code: 'B' });
     expect(shared.qb_dev).toBe(true);

@@ -36,7 +36,7 @@ describe('status', () => {
   it.each([
     ['one second in the past', -1000],
     ['equal to now', 0],
-  ])('drops a session whose expiry is %s but keeps it in memory', (_name, offset) => {
+  ])('required quirk: drops a session whose expiry is %s but keeps it in memory', (_name, offset) => {
     const stored = { exp: at(offset), user: { id: 1 }, token: 't' };
     store.set('session', stored);
     expect(status(client).active).toBe(false);
@@ -68,7 +68,7 @@ describe('status', () => {
     expect(store.exists('session')).toBe(false);
   });
 
-  it('counts a null token with a future expiry as active', () => {
+  it('required quirk: counts a null token with a future expiry as active', () => {
     store.set('session', { exp: at(60000), token: null });
     expect(status(client).active).toBe(true);
   });

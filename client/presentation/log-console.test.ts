@@ -81,7 +81,7 @@ describe('in developer mode', () => {
     expect(lines().map((l) => l[1])).toEqual(['first', 'second']);
   });
 
-  it('dates an entry given to add with the moment of add, changing the caller record', () => {
+  it('required quirk: dates an entry given to add with the moment of add, changing the caller record', () => {
     const entry = { message: 'own', type: 0, date: new Date(0), extra: 1 };
     log.add(entry);
     expect(entry.date.getTime()).toBe(t.now);
@@ -152,7 +152,7 @@ describe('in developer mode', () => {
     expect(ix().innerHTML).toBe('<div class="qb-show-log">+</div>');
   });
 
-  it('a notice replaces the open console; the toggle returns only through log.close', () => {
+  it('required quirk: a notice replaces the open console; the toggle returns only through log.close', () => {
     vi.useFakeTimers();
     log.open();
     popupmessage({ message: 'n' });

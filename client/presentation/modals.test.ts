@@ -80,7 +80,7 @@ describe('message', () => {
   it.each([
     ['an empty text', '', 'a text table', 'go'],
     ['a number', 0, 'an absent table', undefined],
-  ])('%s opens a window with the close button alone, for %s', (_name, text, _table, handlers) => {
+  ])('required quirk: %s opens a window with the close button alone, for %s', (_name, text, _table, handlers) => {
     message(text, handlers as never);
     expect($('#qb-window-msg')?.innerHTML).toBe(String(text));
     expect(buttons().map((b) => b.innerHTML)).toEqual(['Close']);
@@ -124,7 +124,7 @@ describe('popupmessage', () => {
   });
 
   it.each([['absent', {}], ['empty', { message: '' }], ['zero', { message: 0 }], ['null', { message: null }]])(
-    'shows the text undefined for a message %s',
+    'required quirk: shows the text undefined for a message %s',
     (_name, options) => {
       popupmessage(options);
       expect($('.popupmsg')?.firstChild?.textContent).toBe('undefined');
@@ -146,7 +146,7 @@ describe('popupmessage', () => {
     ['the given timer', 2000, 2000],
     ['1500 ms for timer 0', 0, 1500],
     ['1500 ms without timer', undefined, 1500],
-  ])('ends after %s, whatever is shown then', (_name, timer, duration) => {
+  ])('required quirk: ends after %s, closing whatever is shown then', (_name, timer, duration) => {
     vi.useFakeTimers();
     popupmessage({ message: 'm', timer });
     vi.advanceTimersByTime(duration - 20);
@@ -201,7 +201,7 @@ describe('loading', () => {
 });
 
 describe('saved', () => {
-  it('centres the mark on the screen, adds its sheet each time, removes only the mark after 3 s', () => {
+  it('required quirk: the mark is centred, adds its sheet each time, and the first removal takes a later mark', () => {
     vi.useFakeTimers();
     setPlatform({ screenSize: () => ({ width: 361, height: 640 }) });
     saved();

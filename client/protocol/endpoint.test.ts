@@ -16,7 +16,7 @@ describe('the version rules of each URL', () => {
     ['', '', '/validtoken', '/watch'],
     [false, '', 'false/validtoken', '/watch'],
     [null, '', 'null/validtoken', '/watch'],
-  ])('version %j', (version, call, token, watch) => {
+  ])('version %j (required quirks: the token check takes any version as it is, the watch joins it without its slash)', (version, call, token, watch) => {
     const e = { coreURL: CORE, version, code: 'PROJ' };
     expect(callUrl(e, 'get', 'note', 7)).toBe(`${CORE}${call}get/note/7`);
     expect(pathUrl(e, 'list/note')).toBe(`${CORE}${call}list/note`);

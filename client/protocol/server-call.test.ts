@@ -105,7 +105,7 @@ describe('data forms', () => {
     expect(headers().environment).toBe(environment);
   });
 
-  it('"update" on "user" updates the session user at a 200, also when the entity part reports an error', () => {
+  it('required quirk: "update" on "user" updates the session user at a 200, also when the entity part reports an error', () => {
     const c = client();
     c.session = { token: 't', user: { id: 1, name: 'a' } };
     const error = vi.fn();
@@ -185,7 +185,7 @@ describe('outcomes', () => {
   it.each([
     ['no error callback', undefined, { user: { error: 1 }, code: 4002 }],
     ['the text "4002"', vi.fn(), { user: { error: 1 }, code: '4002' }],
-  ])('code 4002 has no effect with %s', (_name, error, body) => {
+  ])('required quirk: code 4002 has no effect with %s', (_name, error, body) => {
     const c = client();
     c.session = { token: 't' };
     store.set('session', c.session);
@@ -225,7 +225,7 @@ describe('outcomes', () => {
     expect(t.info).not.toHaveBeenCalled();
   });
 
-  it('a 200 with an entity error and a token_error calls the error callback twice', () => {
+  it('required quirk: a 200 with an entity error and a token_error calls the error callback twice', () => {
     const error = vi.fn();
     client().ServerCall('get', 'user', {}, 1, undefined, error);
     const body = { user: { error: 1, message: 'm', token_error: 1 } };
@@ -255,7 +255,7 @@ describe('outcomes', () => {
     expect(shared.qb_iteration).toBe(0);
   });
 
-  it('a time-out: the general failure path; the time-out callback is never called', () => {
+  it('required quirk: a time-out takes the general failure path; the time-out callback is never called', () => {
     const error = vi.fn();
     const onTimeout = vi.fn();
     client().ServerCall('get', 'user', {}, 1, undefined, error, onTimeout);
@@ -274,7 +274,7 @@ describe('outcomes', () => {
     expect(error).toHaveBeenCalledWith('No internet connexion detected !', 0);
   });
 
-  it('offline by the time a failure completes: the no-connection road', () => {
+  it('offline by the time a failure completes: the no-connection notice and text', () => {
     const error = vi.fn();
     client().ServerCall('login', 'user', {}, undefined, undefined, error);
     t.online = false;
@@ -315,7 +315,7 @@ describe('login retry', () => {
     expect(shared.qb_iteration).toBe(0);
   });
 
-  it('a retry that succeeds reaches the success callback once; the counter stays', () => {
+  it('required quirk: a retry that succeeds reaches the success callback once, and the retry counter stays', () => {
     const { ok, error } = login(client());
     answer(500, '');
     answer(200, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 250);
@@ -398,7 +398,7 @@ describe('ServerCallU', () => {
     expect(ok).toHaveBeenCalledWith({ id: 2 }, { user: { id: 2 } }, 1.5);
   });
 
-  it('a one-piece path is the method; before any login the token header is "undefined"', () => {
+  it('required quirk: a one-piece path is the method; before any login the token header is "undefined"', () => {
     const c = client();
     c.session = { token: 'restored' };
     c.ServerCallU('ping');
@@ -417,7 +417,7 @@ describe('ServerCallU', () => {
 });
 
 describe('async and SetToken', () => {
-  it('sends only the form content type, and no body for GET', () => {
+  it('required quirk: async sends only the form content type, and no body for GET', () => {
     const c = client();
     c.async('GET', 'https://elsewhere.test/x', { a: 1 });
     expect([last().method, last().url, last().headers, last().body]).toEqual([

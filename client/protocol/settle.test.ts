@@ -46,7 +46,7 @@ describe('settle: the callbacks of each outcome', () => {
   it.each<[string, Outcome, unknown[][]]>([
     ['success: the part, the whole response, the seconds', { kind: 'success', response: { user: 1 }, part: 1 }, [['success', 1, { user: 1 }, 1.5]]],
     ['an entity error: its message, the whole response, the seconds', entity(), [['error', 'bad', { user: { error: 1, message: 'bad' } }, 1.5]]],
-    ['an entity error found offline first: the no-connection road, then the entity error', entity({ first: { kind: 'offline' } }), [
+    ['an entity error found offline first: the no-connection notice and text, then the entity error', entity({ first: { kind: 'offline' } }), [
       ['notice', OFFLINE], ['error', OFFLINE, 1.5], ['error', 'bad', { user: { error: 1, message: 'bad' } }, 1.5],
     ]],
     ['an entity error beside a token error: the expiry, then the entity error', entity({ first: { kind: 'session-expired', status: 200, response: 'whole' } }), [

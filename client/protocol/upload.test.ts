@@ -41,7 +41,7 @@ describe('ServerUploadFile', () => {
     expect(ok).toHaveBeenCalledWith({ responseCode: 200 });
   });
 
-  it('the timer always calls the time-out callback, and aborts only an upload still going', () => {
+  it('required quirk: the timer always calls the time-out callback; it aborts only an upload still going', () => {
     const onTimeout = vi.fn();
     const c = client();
     c.ServerUploadFile('photo.png', {}, undefined, undefined, onTimeout);
@@ -54,7 +54,7 @@ describe('ServerUploadFile', () => {
     expect(t.uploads.map((job) => job.aborted)).toEqual([0, 1]);
   });
 
-  it('a failure is warned and alerted; the error callback is not called', () => {
+  it('required quirk: a failure is warned and alerted; the error callback is not called', () => {
     const error = vi.fn();
     client().ServerUploadFile('x.jpg', {}, undefined, error);
     t.uploads[0].ko({ code: 3, http_status: 500 });
@@ -72,7 +72,7 @@ describe('ServerUploadFile', () => {
 });
 
 describe('ServerUploadFile2', () => {
-  it('sends any file as image/png with the folder "Thing" to file/null, and alerts the outcome', () => {
+  it('required quirk: ServerUploadFile2 sends any file as image/png with the folder "Thing" to file/null, and alerts the outcome', () => {
     const ok = vi.fn();
     client().ServerUploadFile2('/a/b/doc.gif', ok);
     const [job] = t.uploads;

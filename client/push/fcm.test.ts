@@ -163,7 +163,7 @@ describe('pass-through operations', () => {
     expect(() => fcm.checkperm(vi.fn())).not.toThrow();
   });
 
-  it('unregister does not forget the token', () => {
+  it('required quirk: unregister does not forget the token', () => {
     fcm.init(null, null);
     plugin!.answer('A');
     fcm.unregister();

@@ -218,7 +218,7 @@ describe('several entities and Remove', () => {
     expect(current().url).toContain('entity=orders&token=t2');
   });
 
-  it('Remove closes every stream recorded under the entity, reopened ones included', () => {
+  it('required quirk: Remove closes every stream recorded under the entity, reopened ones included, and keeps the records', () => {
     const { c } = streaming('items');
     current().emit('auth\ntoken = t2', 'auth');
     watch.Add('orders', c, vi.fn());
