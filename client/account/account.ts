@@ -6,6 +6,9 @@ import { hasKey, isEmpty, log } from '../util/predicates.js';
 import type { ClientContext } from '../core/context.js';
 import { ServerCall } from '../protocol/server-call.js';
 import type { CallId, Failure, LeaveCallback, RequestData, Success, Unused } from '../core/types.js';
+
+/** A callback of `push`: it receives the first value only. */
+type Done = (value: unknown) => void;
 import { asText, call } from '../util/values.js';
 
 /** Creates a user; members of `extra` follow the e-mail address and password (and may replace them). */
@@ -48,15 +51,7 @@ export function mail<T>(c: ClientContext, id: CallId, data: RequestData, success
 }
 
 /** Asks the backend to push-notify the user `id`; the callbacks receive the first value only. */
-export function push(
-  c: ClientContext,
-  id: CallId,
-  message: string,
-  title?: string | null,
-  info?: unknown,
-  success?: ((part: unknown) => void) | null,
-  error?: ((reason: unknown) => void) | null,
-): void {
+export function push(c: ClientContext, id: CallId, message: string, title?: string | null, info?: unknown, success?: Done | null, error?: Done | null): void {
   const data: Record<string, unknown> = { title: title || c.title, message };
   if (info && (typeof info !== 'object' || !isEmpty(info))) data.additional_info = info;
   ServerCall(c, 'push', 'user', data, id, (v) => call(success, v), (v) => call(error, v));

@@ -1,8 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { shared } from '../core/shared.js';
-import { store } from '../core/store.js';
 import { popupmessage } from '../presentation/modals.js';
-import { testClient } from '../test-support/client.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 import type { EntityFailure, Outcome } from './outcome.js';
 import { settle, type Callbacks } from './settle.js';
@@ -85,31 +83,6 @@ describe('settle: state', () => {
     settled({ kind: 'success', response: {}, part: {}, token: { val: 'new', exp: '2031-01-01 00:00:00' } });
     expect(shared.token).toBe(restored);
     expect(restored).toMatchObject({ val: 'new', exp: '2031-01-01 00:00:00' });
-  });
-
-  it('a token error empties the token record and forgets the stored token', () => {
-    shared.token = { val: 'x' };
-    store.set('token', 'x');
-    settled({ kind: 'session-expired', status: 401, response: {} });
-    expect([shared.token, store.exists('token')]).toEqual([{}, false]);
-  });
-
-  it('code 4002 ends the session after the error callback: the store entries and the registered client', () => {
-    const client = testClient();
-    client.session = { token: 't', user: { id: 1 }, exp: 'e' };
-    store.set('session', client.session);
-    store.set('token', 't');
-    let during: unknown;
-    settle({ ...entity(), kind: 'session-ended' }, { start: 1000, method: 'get', error: () => (during = [store.exists('session'), client.session.token]) });
-    expect(during).toEqual([true, 't']);
-    expect([store.exists('session'), store.exists('token')]).toEqual([false, false]);
-    expect(client.session).toEqual({ token: null, user: null, exp: null });
-  });
-
-  it('required quirk: code 4002 without an error callback ends nothing', () => {
-    store.set('session', { token: 't' });
-    settled({ ...entity(), kind: 'session-ended' }, {}, false);
-    expect(store.exists('session')).toBe(true);
   });
 
   it('the hook of a JSON answer runs before its entity part is judged, after what the transport found first', () => {

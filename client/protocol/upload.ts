@@ -22,14 +22,7 @@ function options(c: ClientContext, path: string, mimeType: string, params: unkno
  * Uploads the local file at `Data` to file/upload. When the client's time-out
  * has passed, the time-out callback runs and an upload still going is aborted.
  */
-export function ServerUploadFile(
-  c: ClientContext,
-  Data: string,
-  params?: Record<string, unknown> | null,
-  ok?: ((result: unknown) => void) | null,
-  _error?: Unused,
-  onTimeout?: (() => void) | null,
-): void {
+export function ServerUploadFile(c: ClientContext, Data: string, params?: Record<string, unknown> | null, ok?: ((result: unknown) => void) | null, _error?: Unused, onTimeout?: (() => void) | null): void {
   const job = platform().createFileTransfer();
   if (!job) return;
   let finished = false;

@@ -3,7 +3,7 @@ import { resolveOptions, type ClientContext } from '../core/context.js';
 import type { SessionRecord } from '../core/types.js';
 
 /** A callback of a recorded call, as the test calls it. */
-type Callback = (...values: unknown[]) => void;
+export type Callback = (...values: unknown[]) => void;
 import { ServerCall } from '../protocol/server-call.js';
 import { CORE } from './doubles.js';
 
@@ -25,15 +25,19 @@ export function testContext(session: SessionRecord = {}): ClientContext {
   };
 }
 
-/** One call of the mocked `ServerCall`; a test answers it through its callbacks. */
-export interface RecordedCall {
-  context: ClientContext;
+/** One call a test answers by hand, through its callbacks. */
+export interface CallRecord {
   method: string;
   entity: string;
   data: unknown;
   id: unknown;
   success: Callback;
   error: Callback;
+}
+
+/** One call of the mocked `ServerCall`. */
+export interface RecordedCall extends CallRecord {
+  context: ClientContext;
 }
 
 /** The calls of the mocked `ServerCall`, in order. */

@@ -2,10 +2,8 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 
 import { CORE } from '../test-support/doubles.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
+import type { Callback, CallRecord } from '../test-support/context.js';
 import { createWatch, RENEWAL_LIMIT } from './watch.js';
-
-/** A callback of a recorded request, as the test calls it. */
-type Callback = (...values: unknown[]) => void;
 
 let t: TestPlatform;
 let watch: ReturnType<typeof createWatch>;
@@ -15,19 +13,9 @@ beforeEach(() => {
   t = testPlatform();
 });
 
-/** One token request the watch made through its client, answered by hand. */
-interface TokenRequest {
-  method: string;
-  entity: string;
-  data: unknown;
-  id: unknown;
-  success: Callback;
-  error: Callback;
-}
-
 /** A client as the watch reads it, whose `ServerCall` only records the call. */
 function fakeClient(overrides: Record<string, unknown> = {}) {
-  const calls: TokenRequest[] = [];
+  const calls: CallRecord[] = [];
   return {
     calls,
     ServerCall: (method: string, entity: string, data?: unknown, id?: unknown, success?: unknown, error?: unknown) =>
