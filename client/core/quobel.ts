@@ -40,6 +40,9 @@ import { FBlogin } from '../account/facebook.js';
 import { watch, type Watch } from '../watch/watch.js';
 import { fcm, type Fcm } from '../push/fcm.js';
 
+/** The arguments of a module operation after the client it works for. */
+type After<F> = F extends (client: ClientContext, ...rest: infer A) => void ? A : never;
+
 /**
  * The client: one project of the backend, its options, its session, its
  * request runner, and the library's module-wide parts, shared by every client.
@@ -244,8 +247,9 @@ export class Quobel implements ClientContext {
   }
 
   /** Copies each parameter into the session's user record, then stores the session. */
-  SaveSession(parameters?: Record<string, unknown> | null): void {
-    saveSession(this, parameters);
+  SaveSession(parameters?: Record<string, unknown> | null): void;
+  SaveSession(...args: After<typeof saveSession>): void {
+    saveSession(this, ...args);
   }
 
   /** Forgets the session, in memory and in the store; the token record stays. */
@@ -278,8 +282,9 @@ export class Quobel implements ClientContext {
     success?: Success<T> | null,
     error?: Failure | null,
     timeout?: Unused,
-  ): void {
-    ServerCall(this, Method, Entity, Data, ID, success, error, timeout);
+  ): void;
+  ServerCall(...args: After<typeof ServerCall>): void {
+    ServerCall(this, ...args);
   }
 
   /**
@@ -287,8 +292,9 @@ export class Quobel implements ClientContext {
    * multipart form unless `Data.type` is "blob", the URL shown in "queryUrl",
    * no beta mark, and no update of the session on "update".
    */
-  ServerCall2<T = unknown>(Method: string, Entity: string, Data?: RequestData, ID?: CallId, success?: Success<T> | null, error?: Failure | null): void {
-    ServerCall2(this, Method, Entity, Data, ID, success, error);
+  ServerCall2<T = unknown>(Method: string, Entity: string, Data?: RequestData, ID?: CallId, success?: Success<T> | null, error?: Failure | null): void;
+  ServerCall2(...args: After<typeof ServerCall2>): void {
+    ServerCall2(this, ...args);
   }
 
   /**
@@ -296,8 +302,9 @@ export class Quobel implements ClientContext {
    * the version, with the project code and the token record's `val` as headers.
    * @param timeout unused: kept in its place, never called
    */
-  ServerCallU<T = unknown>(calledUrl: string, Data?: RequestData, success?: Success<T> | null, error?: Failure | null, timeout?: Unused): void {
-    ServerCallU(this, calledUrl, Data, success, error, timeout);
+  ServerCallU<T = unknown>(calledUrl: string, Data?: RequestData, success?: Success<T> | null, error?: Failure | null, timeout?: Unused): void;
+  ServerCallU(...args: After<typeof ServerCallU>): void {
+    ServerCallU(this, ...args);
   }
 
   /**
@@ -305,8 +312,9 @@ export class Quobel implements ClientContext {
    * session's token (not stored) and `callback` runs; a rejected one warns "bad token".
    * @param code the project code to validate against (default: the client's)
    */
-  SetToken(token: string, code?: string | null, callback?: (() => void) | null): void {
-    SetToken(this, token, code, callback);
+  SetToken(token: string, code?: string | null, callback?: (() => void) | null): void;
+  SetToken(...args: After<typeof SetToken>): void {
+    SetToken(this, ...args);
   }
 
   /**
@@ -322,8 +330,9 @@ export class Quobel implements ClientContext {
     success?: ((result: unknown) => void) | null,
     error?: Unused,
     timeout?: (() => void) | null,
-  ): void {
-    ServerUploadFile(this, Data, params, success, error, timeout);
+  ): void;
+  ServerUploadFile(...args: After<typeof ServerUploadFile>): void {
+    ServerUploadFile(this, ...args);
   }
 
   /**
@@ -332,8 +341,9 @@ export class Quobel implements ClientContext {
    * @param success unused
    * @param error unused
    */
-  ServerUploadFile2(Data: string, success?: Unused, error?: Unused): void {
-    ServerUploadFile2(this, Data, success, error);
+  ServerUploadFile2(Data: string, success?: Unused, error?: Unused): void;
+  ServerUploadFile2(...args: After<typeof ServerUploadFile2>): void {
+    ServerUploadFile2(this, ...args);
   }
 
   /**
@@ -343,8 +353,9 @@ export class Quobel implements ClientContext {
    * @example
    * qb.login('ann@example.com', 'secret', (session) => greet(session.user), (reason) => showError(reason));
    */
-  login(email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void {
-    login(this, email, password, success, error);
+  login(email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void;
+  login(...args: After<typeof login>): void {
+    login(this, ...args);
   }
 
   /**
@@ -353,18 +364,21 @@ export class Quobel implements ClientContext {
    * so the server is asked.
    * @param unused kept in its place, never read
    */
-  silentLogin<T = unknown>(clear: unknown, unused?: Unused, previous?: PreviousRequest<T> | null): void {
-    silentLogin(this, clear, unused, previous);
+  silentLogin<T = unknown>(clear: unknown, unused?: Unused, previous?: PreviousRequest<T> | null): void;
+  silentLogin(...args: After<typeof silentLogin>): void {
+    silentLogin(this, ...args);
   }
 
   /** Creates a user; the members of `extra` follow the e-mail address and password, and may replace them. */
-  register<T = unknown>(email: string, password: string, success?: Success<T> | null, error?: Failure | null, extra?: Record<string, unknown> | null): void {
-    register(this, email, password, success, error, extra);
+  register<T = unknown>(email: string, password: string, success?: Success<T> | null, error?: Failure | null, extra?: Record<string, unknown> | null): void;
+  register(...args: After<typeof register>): void {
+    register(this, ...args);
   }
 
   /** Changes the current user's password; without callbacks the outcome goes to the console. */
-  changepwd<T = unknown>(oldPassword: string, newPassword: string, success?: Success<T> | null, error?: Failure | null): void {
-    changepwd(this, oldPassword, newPassword, success, error);
+  changepwd<T = unknown>(oldPassword: string, newPassword: string, success?: Success<T> | null, error?: Failure | null): void;
+  changepwd(...args: After<typeof changepwd>): void {
+    changepwd(this, ...args);
   }
 
   /**
@@ -372,13 +386,15 @@ export class Quobel implements ClientContext {
    * server answers; `callback` gets the first value of a success, or every value of a failure.
    * @param unused kept in its place, never read
    */
-  leave(callback?: LeaveCallback | null, unused?: Unused): void {
-    leave(this, callback, unused);
+  leave(callback?: LeaveCallback | null, unused?: Unused): void;
+  leave(...args: After<typeof leave>): void {
+    leave(this, ...args);
   }
 
   /** Asks the backend to e-mail the user `id`. */
-  mail<T = unknown>(id: CallId, data: RequestData, success?: Success<T> | null, error?: Failure | null): void {
-    mail(this, id, data, success, error);
+  mail<T = unknown>(id: CallId, data: RequestData, success?: Success<T> | null, error?: Failure | null): void;
+  mail(...args: After<typeof mail>): void {
+    mail(this, ...args);
   }
 
   /**
@@ -393,8 +409,9 @@ export class Quobel implements ClientContext {
     info?: unknown,
     success?: ((part: unknown) => void) | null,
     error?: ((reason: unknown) => void) | null,
-  ): void {
-    push(this, id, message, title, info, success, error);
+  ): void;
+  push(...args: After<typeof push>): void {
+    push(this, ...args);
   }
 
   /**
@@ -402,8 +419,9 @@ export class Quobel implements ClientContext {
    * birthday and update time are prepared, the profile sent with "fblogin",
    * and on success the client gets its own user and `callback` the entity part.
    */
-  FBlogin(response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void {
-    FBlogin(this, response, token, callback);
+  FBlogin(response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void;
+  FBlogin(...args: After<typeof FBlogin>): void {
+    FBlogin(this, ...args);
   }
 
   /** The native confirm dialog with one "Ok" button and `title` (default: the client's title), else the blocking alert. */

@@ -67,28 +67,8 @@ function cordovaSecureStore(): SecureStore | null {
 /** The wrapped plugin, once there is one: it attaches late, so a missing one is looked for again. */
 let secureStore: SecureStore | null = null;
 
-/** An in-memory event bus for hosts without a document (Node, server-side rendering). */
-function memoryBus() {
-  const handlers = new Map<string, Listener[]>();
-  return {
-    bind(name: string, handler: Listener) {
-      const list = handlers.get(name) ?? handlers.set(name, []).get(name)!;
-      if (!list.includes(handler)) list.push(handler);
-    },
-    dispatch(name: string, detail: unknown) {
-      const event = { type: name, detail };
-      for (const handler of [...(handlers.get(name) ?? [])]) {
-        try {
-          handler(event);
-        } catch (e) {
-          console.warn(e);
-        }
-      }
-    },
-  };
-}
-
-const fallbackBus = memoryBus();
+/** The application event bus of hosts without a document (Node, server-side rendering): handlers by name. */
+const memoryBus = new Map<string, Set<Listener>>();
 
 function listen(target: AnyRecord | null, type: string, listener: Listener): void {
   if (target && typeof target.addEventListener === 'function') target.addEventListener(type, listener);
@@ -167,13 +147,21 @@ export function createWebPlatform(): Platform {
 
     bindAppEvent: (name, handler) => {
       const document = doc();
+      // A set keeps its handlers in the order they came, each once.
       if (document) document.addEventListener(name, handler);
-      else fallbackBus.bind(name, handler);
+      else (memoryBus.get(name) ?? memoryBus.set(name, new Set()).get(name)!).add(handler);
     },
     dispatchAppEvent: (name, detail) => {
       const document = doc();
-      if (document) domDispatch(document, name, detail);
-      else fallbackBus.dispatch(name, detail);
+      if (document) return domDispatch(document, name, detail);
+      const event = { type: name, detail };
+      for (const handler of [...(memoryBus.get(name) ?? [])]) {
+        try {
+          handler(event);
+        } catch (e) {
+          console.warn(e);
+        }
+      }
     },
   };
 }

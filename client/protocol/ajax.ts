@@ -4,9 +4,9 @@ import { shared } from '../core/shared.js';
 import type { UploadProgressLike } from '../platform/types.js';
 import type { RequestDescriptor, Runner } from '../core/types.js';
 import { ShowLoader } from '../presentation/loader.js';
-import { call, textForm } from '../util/values.js';
+import { call, parseJson, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
-import { BACKEND_STATUSES, classify, entityError, parse } from './outcome.js';
+import { BACKEND_STATUSES, classify, entityError } from './outcome.js';
 import { settle } from './settle.js';
 
 export type { RequestDescriptor, Runner };
@@ -16,7 +16,7 @@ const LEXEMES = /"(?:[^"\\]|\\.)*"|[\s\S]/g;
 
 /** The response text with the value of every "token" member, at any depth, replaced by a mask; every other character as received. */
 export function maskTokens(text: string): string {
-  if (!parse(text)) return text;
+  if (!parseJson(text)) return text;
   let depth = 0;
   // The depth at which the value being masked began, or -1.
   let masked = -1;
@@ -48,7 +48,7 @@ export function maskTokens(text: string): string {
  * the backend text, any other status to `error` with the body twice.
  */
 function route(d: RequestDescriptor, status: number, text: string): void {
-  const parsed = parse(text);
+  const parsed = parseJson(text);
   const value = parsed ? parsed.value : txt.notparsable;
   if (status !== 200) call(d.error, ...(BACKEND_STATUSES.includes(status) ? [txt.backend_error] : [value, value]));
   else if (!parsed) call(d.error, value);

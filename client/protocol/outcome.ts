@@ -63,9 +63,6 @@ export interface CallFacts extends Completion {
   byPath?: boolean;
 }
 
-/** The parsed body, or undefined when it is not JSON (an empty body is not). */
-export const parse = parseJson;
-
 type Members = Record<string, unknown> | null | undefined;
 
 /** Whether the response's member named by `entity` is a record with a truthy `error`: the transport's own check. */
@@ -85,19 +82,18 @@ export const entityPart = (response: unknown, entity: unknown): unknown =>
 export function classify(facts: CallFacts): Outcome {
   const { status, text, entity } = facts;
   if (facts.aborted) return { kind: 'aborted' };
-  const parsed = parse(text);
+  const parsed = parseJson(text);
   const response = parsed?.value;
   if (status === 200 && parsed) {
     const part = entityPart(response, entity) as Members;
     if (part && !part.error) return { kind: 'success', response, part, ...(facts.method === 'login' && entity === 'user' && { token: { val: part.token, exp: part.exp } }) };
-    const whole = response as Members;
     // The transport's own look at the entity member comes first.
     const checked = !facts.byPath && entityError(response, entity);
     return {
-      kind: whole?.code === 4002 ? 'session-ended' : 'entity',
+      kind: (response as Members)?.code === 4002 ? 'session-ended' : 'entity',
       response,
       part,
-      message: whole && hasKey(part, 'message') ? part?.message : null,
+      message: response && hasKey(part, 'message') ? part?.message : null,
       first: !checked ? undefined : !facts.online ? { kind: 'offline' } : namesTokenError(response) ? { kind: 'session-expired', status, response } : undefined,
     };
   }

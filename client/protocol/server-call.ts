@@ -5,14 +5,11 @@ import { saveSession } from '../core/session.js';
 import type { CallId, Failure, RequestData, RequestDescriptor, Success, Unused } from '../core/types.js';
 import { showText } from '../presentation/overlay.js';
 import { timezoneOffset } from '../util/date-values.js';
-import { isRecord } from '../util/values.js';
+import { isRecord, parseJson } from '../util/values.js';
 import { encodeFormText, toForm } from './body.js';
 import { callUrl, pathUrl, validTokenUrl } from './endpoint.js';
-import { classify, parse } from './outcome.js';
+import { classify } from './outcome.js';
 import { settle, type Callbacks } from './settle.js';
-
-/** The headers of both forms by method and entity, in order. */
-const head = (c: ClientContext): Record<string, unknown> => ({ projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release });
 
 /** Hands a request to the client's runner; its completion is judged, as a call of `call.method` on `entity`, and settled for the caller. */
 function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, entity: string, byPath?: boolean): void {
@@ -25,56 +22,53 @@ function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, ent
   });
 }
 
-/** The main call to the backend: one method on one entity, optionally on an item or a pair of ids. */
-export function ServerCall<T>(
-  c: ClientContext,
-  Method: string,
-  Entity: string,
-  Data?: RequestData,
-  ID?: CallId,
-  ok?: Success<T> | null,
-  error?: Failure | null,
-  _timeout?: Unused,
-): void {
+/**
+ * A call by method and entity. The older form (`ServerCall2`) sends four
+ * headers, without the environment; makes every file call a multipart form
+ * unless its data's `type` is "blob"; shows the URL in "queryUrl"; adds no
+ * beta mark and leaves the session alone.
+ */
+function byMethod<T>(c: ClientContext, older: boolean, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null): void {
   const start = platform().now();
   let timeout = c.timeout;
   let data = Data;
   const url = callUrl(c, Method, Entity, ID);
-  const headers = { ...head(c), environment: c.environment };
-  if (Method === 'file' && isRecord(data) && platform().isBlob(data.file)) {
-    timeout = Math.max(timeout, 120000);
-    data = toForm(data);
+  const headers: Record<string, unknown> = { projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release };
+  if (older) {
+    if (Method === 'file' && !(isRecord(data) && data.type === 'blob')) data = toForm(data);
+  } else {
+    headers.environment = c.environment;
+    // A blob in "file" makes a multipart form, given at least two minutes.
+    if (Method === 'file' && isRecord(data) && platform().isBlob(data.file)) {
+      timeout = Math.max(timeout, 120000);
+      data = toForm(data);
+    }
+    // Posts outside production are marked as beta.
+    if (Method === 'post' && c.environment !== 'prod' && !Array.isArray(data)) {
+      if (isRecord(data)) data.beta = 1;
+      else if (data == null) data = { beta: 1 };
+    }
   }
-  showText('QbUrl', url);
-  if (Method === 'post' && c.environment !== 'prod' && !Array.isArray(data)) {
-    if (isRecord(data)) data.beta = 1;
-    else if (data == null) data = { beta: 1 };
-  }
+  showText(older ? 'queryUrl' : 'QbUrl', url);
   send(c, { url, headers, data, method: Method, entity: Entity, timeout }, {
     success: ok,
     error,
     start,
     method: Method,
-    resend: () => ServerCall(c, Method, Entity, Data, ID, ok, error),
+    resend: () => byMethod(c, older, Method, Entity, Data, ID, ok, error),
     // An "update" of the user updates the local session at every JSON answer, whatever it reports.
-    answered: Data && Method === 'update' && Entity === 'user' ? () => saveSession(c, Data as Record<string, unknown>) : undefined,
+    answered: !older && Data && Method === 'update' && Entity === 'user' ? () => saveSession(c, Data as Record<string, unknown>) : undefined,
   }, Entity);
 }
 
-/** The older call form: four headers, every file call as a multipart form, the URL in "queryUrl". */
+/** The main call to the backend: one method on one entity, optionally on an item or a pair of ids. */
+export function ServerCall<T>(c: ClientContext, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null, _timeout?: Unused): void {
+  byMethod(c, false, Method, Entity, Data, ID, ok, error);
+}
+
+/** The older call form by method and entity. */
 export function ServerCall2<T>(c: ClientContext, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null): void {
-  const start = platform().now();
-  let data = Data;
-  const url = callUrl(c, Method, Entity, ID);
-  if (Method === 'file' && !(isRecord(data) && data.type === 'blob')) data = toForm(data);
-  showText('queryUrl', url);
-  send(c, { url, headers: head(c), data, method: Method, entity: Entity, timeout: c.timeout }, {
-    success: ok,
-    error,
-    start,
-    method: Method,
-    resend: () => ServerCall2(c, Method, Entity, Data, ID, ok, error),
-  }, Entity);
+  byMethod(c, true, Method, Entity, Data, ID, ok, error);
 }
 
 /**
@@ -117,7 +111,7 @@ export function async(Method: string, URL: string, data?: RequestData, callback?
 /** Has the service validate an administrator token; a valid one becomes the session's token. */
 export function SetToken(c: ClientContext, token: string, code?: string | null, callback?: (() => void) | null): void {
   async('POST', validTokenUrl(c), { code: code || c.code, token }, (text) => {
-    const parsed = parse(text);
+    const parsed = parseJson(text);
     if (!parsed) return;
     const answer = parsed.value as { result?: unknown } | null;
     if (answer && answer.result) {
