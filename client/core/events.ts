@@ -14,8 +14,6 @@ export function trigger(name: string, detail?: unknown): void {
   if ((APP_EVENTS as readonly string[]).includes(name)) platform().dispatchAppEvent(name, detail);
 }
 
-/** The registered client's options. */
-const registered = () => registeredContext();
 
 /** Records the device identifier from the device-information service, when there is one. */
 export function setupDevice(): void {
@@ -27,7 +25,7 @@ export function setupDevice(): void {
 /** Device ready: records the device identifier and raises the first start or a later start. */
 export function deviceReady(notification?: unknown): void {
   const started = store.exists('first_start');
-  const client = registered();
+  const client = registeredContext();
   setupDevice();
   if (started) trigger('app_start');
   else {
@@ -39,7 +37,7 @@ export function deviceReady(notification?: unknown): void {
 
 /** The library's handler of "app_login": current user, stored session, push registration on a device. */
 export function appLogin(event: AppEvent): void {
-  const client = registered();
+  const client = registeredContext();
   const session = event.detail as SessionRecord | undefined;
   shared.user = session?.user;
   store.set('session', session);
@@ -48,7 +46,7 @@ export function appLogin(event: AppEvent): void {
 }
 
 export function appResume(_notification?: unknown): void {
-  if (registered()?.log_enabled) platform().info('App resumes');
+  if (registeredContext()?.log_enabled) platform().info('App resumes');
 }
 
 /**
@@ -58,7 +56,7 @@ export function appResume(_notification?: unknown): void {
  */
 export function wire(): void {
   const p = platform();
-  const h = registered()?.events;
+  const h = registeredContext()?.events;
   if (h) {
     const bind = (name: string, handler: unknown) => {
       if (typeof handler === 'function') p.bindAppEvent(name, handler as Listener);
