@@ -23,6 +23,7 @@ export type * from './core/types.js';
 export type { ClientContext, ResolvedOptions } from './core/context.js';
 export type { Helper } from './util/helper.js';
 export type { DateUtilities } from './util/date.js';
+export type { Lang } from './util/date-compare.js';
 export type { DateFields } from './util/date-values.js';
 export type { Collection, FormatSpec, List } from './util/collection.js';
 export type { DialogClient, MessageHandlers, Modals, NoticeOptions } from './presentation/modals.js';

@@ -57,6 +57,44 @@ describe('shipped declarations', () => {
     expect(found).toEqual([]);
   });
 
+  it('export every named type that a public signature uses', () => {
+    const index = join(TYPES, 'index.d.ts');
+    const program = ts.createProgram([index], OPTIONS);
+    const checker = program.getTypeChecker();
+    const entry = checker.getSymbolAtLocation(program.getSourceFile(index) as ts.SourceFile) as ts.Symbol;
+    const exported = new Set(checker.getExportsOfModule(entry).map((symbol) => symbol.name));
+    const seen = new Set<ts.Type>();
+    const unexported = new Set<string>();
+    const named = (node: ts.Declaration | undefined) =>
+      !!node && node.getSourceFile().fileName.startsWith(TYPES) && (ts.isInterfaceDeclaration(node) || ts.isTypeAliasDeclaration(node) || ts.isClassDeclaration(node));
+    const visit = (type: ts.Type): void => {
+      if (seen.has(type)) return;
+      seen.add(type);
+      const symbol = type.aliasSymbol ?? type.getSymbol();
+      // The ES library's own types (Date, Promise, ...) are the host's; only the library's are followed.
+      if (symbol?.declarations?.every((d) => !d.getSourceFile().fileName.startsWith(TYPES))) return;
+      if (symbol && named(symbol.declarations?.[0]) && !exported.has(symbol.name)) unexported.add(symbol.name);
+      if (type.isUnionOrIntersection()) type.types.forEach(visit);
+      type.aliasTypeArguments?.forEach(visit);
+      for (const member of type.getProperties()) {
+        const at = member.valueDeclaration ?? member.declarations?.[0];
+        if (at) visit(checker.getTypeOfSymbolAtLocation(member, at));
+      }
+      for (const signature of [...type.getCallSignatures(), ...type.getConstructSignatures()]) {
+        for (const parameter of signature.parameters) visit(checker.getTypeOfSymbolAtLocation(parameter, parameter.valueDeclaration as ts.Declaration));
+        visit(signature.getReturnType());
+      }
+    };
+    for (const symbol of checker.getExportsOfModule(entry)) {
+      const target = symbol.flags & ts.SymbolFlags.Alias ? checker.getAliasedSymbol(symbol) : symbol;
+      const at = target.declarations?.[0];
+      if (!at) continue;
+      visit(checker.getTypeOfSymbolAtLocation(target, at));
+      visit(checker.getDeclaredTypeOfSymbol(target));
+    }
+    expect([...unexported]).toEqual([]);
+  });
+
   it('compile the README examples under --strict, typed callbacks included', () => {
     const blocks = [...readFileSync(README, 'utf8').matchAll(/```ts\n([\s\S]*?)```/g)].map((match) => match[1] as string);
     expect(blocks.length).toBeGreaterThan(0);

@@ -9,7 +9,8 @@ import { device } from './predicates.js';
  * date argument goes through the general date conversion; "now" is the clock's.
  */
 
-type Lang = string | null | undefined;
+/** A language of the day and month names: "fr" or "en" (the default). */
+export type Lang = string | null | undefined;
 
 export const Days: Record<string, string[]> = {
   fr: ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'vendredi', 'Samedi'],
