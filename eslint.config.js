@@ -12,8 +12,8 @@ const browserGlobals = [
 
 /*
  * The floors of the library, lowest first: a file imports only from its own
- * floor or lower ones. The roof (the class, the helper, the entries) may
- * import anything; nothing imports the roof.
+ * floor or lower ones. The roof, the files at the top of client/ (the class,
+ * the helper, the entries), may import anything; nothing imports the roof.
  */
 const FLOORS = [
   ['platform/*'],
@@ -29,7 +29,7 @@ const FLOORS = [
   ['protocol/settle.ts'],
   ['protocol/ajax.ts', 'protocol/server-call.ts', 'protocol/upload.ts'],
   ['account/*', 'watch/*', 'push/*'],
-  ['util/helper.ts', 'core/quobel.ts', 'index.ts', 'global.ts'],
+  ['quobel.ts', 'helper.ts', 'index.ts', 'global.ts'],
 ];
 
 const CLIENT = join(dirname(fileURLToPath(import.meta.url)), 'client');

@@ -1,11 +1,11 @@
 /**
  * Quobel: the client library of a hosted mobile-backend service.
  */
-export { Quobel } from './core/quobel.js';
-export { Quobel as default } from './core/quobel.js';
+export { Quobel } from './quobel.js';
+export { Quobel as default } from './quobel.js';
 export { params, txt } from './core/params.js';
 export { store, cache, Store } from './core/store.js';
-export { helper } from './util/helper.js';
+export { helper } from './helper.js';
 export { date } from './util/date.js';
 export { collection } from './util/collection.js';
 export { replaceAll } from './util/replace-all.js';
@@ -21,7 +21,7 @@ export { escapeHtml } from './presentation/escape.js';
 export type * from './platform/types.js';
 export type * from './core/types.js';
 export type { ClientContext, ResolvedOptions } from './core/context.js';
-export type { Helper } from './util/helper.js';
+export type { Helper } from './helper.js';
 export type { DateUtilities } from './util/date.js';
 export type { Lang } from './util/date-compare.js';
 export type { DateFields } from './util/date-values.js';

@@ -12,9 +12,9 @@ async function floorMessages(file: string, from: string): Promise<string[]> {
 describe('imports only go down', () => {
   it.each([
     ['a utility reaching into core', 'client/util/date-compare.ts', '../core/store.js', 'core/store.ts'],
-    ['a utility reaching into the roof', 'client/util/collection.ts', './helper.js', 'util/helper.ts'],
+    ['a utility reaching into the roof', 'client/util/collection.ts', '../helper.js', 'helper.ts'],
     ['a date utility reaching the date facade', 'client/util/date-values.ts', './date.js', 'util/date.ts'],
-    ['core floor reaching the client class', 'client/core/session.ts', './quobel.js', 'core/quobel.ts'],
+    ['core reaching the client class', 'client/core/session.ts', '../quobel.js', 'quobel.ts'],
     ['dialogs reaching into the transport', 'client/presentation/modals.ts', '../protocol/settle.js', 'protocol/settle.ts'],
     ['the pure judge reaching the settling', 'client/protocol/outcome.ts', './settle.js', 'protocol/settle.ts'],
     ['the transport reaching an account operation', 'client/protocol/server-call.ts', '../account/login.js', 'account/login.ts'],
@@ -28,7 +28,7 @@ describe('imports only go down', () => {
   it.each([
     ['the settling from core', 'client/protocol/settle.ts', '../core/store.js'],
     ['an account operation from the transport', 'client/account/login.ts', '../protocol/server-call.js'],
-    ['the class from any feature', 'client/core/quobel.ts', '../watch/watch.js'],
+    ['the class from any feature', 'client/quobel.ts', './watch/watch.js'],
     ['a file of its own floor', 'client/core/events.ts', './instance.js'],
   ])('lint lets %s be imported', async (_name, file, from) => {
     expect(await floorMessages(file, from)).toEqual([]);

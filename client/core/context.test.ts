@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { testClient } from '../test-support/client.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
-import { Quobel } from './quobel.js';
+import { Quobel } from '../quobel.js';
 import { shared } from './shared.js';
 
 let t: TestPlatform;

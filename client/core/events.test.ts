@@ -1,7 +1,7 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '../platform/index.js';
 import { testPlatform, type TestPlatform } from '../test-support/platform.js';
-import { Quobel } from './quobel.js';
+import { Quobel } from '../quobel.js';
 import { shared } from './shared.js';
 import { store } from './store.js';
 import { trigger } from './events.js';

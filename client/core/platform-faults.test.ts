@@ -8,7 +8,7 @@ import { describe, expect, it, vi } from 'vitest';
 import type { KeyValueStorage, PushPlugin, SecureStore } from '../platform/types.js';
 import { MemoryStorage, throwingStorage } from '../test-support/memory-storage.js';
 import { currentPlatform, testPlatform } from '../test-support/platform.js';
-import { Quobel } from './quobel.js';
+import { Quobel } from '../quobel.js';
 
 const LOGIN = JSON.stringify({ user: { token: 'tok-1', exp: '2999-01-01 00:00:00', user: { id: 7, email: 'a@example.com' } } });
 const never = <T>() => new Promise<T>(() => undefined);

@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { Quobel } from '../core/quobel.js';
+import { Quobel } from '../quobel.js';
 import { setPlatform } from '../platform/index.js';
 import { testPlatform } from '../test-support/platform.js';
 import { alert, loading, message, popupmessage, saved, type DialogClient } from './modals.js';

@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
 import { beforeEach, describe, expect, it } from 'vitest';
-import { Quobel } from '../core/quobel.js';
+import { Quobel } from '../quobel.js';
 import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
 import { testPlatform } from '../test-support/platform.js';
-import { helper } from '../util/helper.js';
+import { helper } from '../helper.js';
 import { appendCssModal, close, InsertQb } from './overlay.js';
 
 const sheets = () => Array.from(document.querySelectorAll('style'), (s) => s.sheet as CSSStyleSheet);

@@ -1,6 +1,6 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
-import { Quobel } from '../core/quobel.js';
+import { Quobel } from '../quobel.js';
 import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { CallId, RequestData } from '../core/types.js';

@@ -1,4 +1,4 @@
-import { Quobel } from '../core/quobel.js';
+import { Quobel } from '../quobel.js';
 import type { ClientOptions } from '../core/types.js';
 import { CORE } from './doubles.js';
 import { currentPlatform } from './platform.js';

@@ -1,16 +1,16 @@
-import { platform } from '../platform/index.js';
-import type { UploadProgressLike } from '../platform/types.js';
-import { helper, type Helper } from '../util/helper.js';
-import { hasKey, isEmail, isEmpty, log as logLine, template } from '../util/predicates.js';
-import { date, type DateUtilities } from '../util/date.js';
-import { collection, type Collection } from '../util/collection.js';
-import { toStringMysql } from '../util/date-values.js';
-import { resolveOptions, type ClientContext } from './context.js';
-import { findInstance, registerClientClass } from './instance.js';
-import { params, txt } from './params.js';
-import { cleanSession, saveSession, status } from './session.js';
-import { shared } from './shared.js';
-import { cache, store, type Store } from './store.js';
+import { platform } from './platform/index.js';
+import type { UploadProgressLike } from './platform/types.js';
+import { helper, type Helper } from './helper.js';
+import { hasKey, isEmail, isEmpty, log as logLine, template } from './util/predicates.js';
+import { date, type DateUtilities } from './util/date.js';
+import { collection, type Collection } from './util/collection.js';
+import { toStringMysql } from './util/date-values.js';
+import { resolveOptions, type ClientContext } from './core/context.js';
+import { findInstance, registerClientClass } from './core/instance.js';
+import { params, txt } from './core/params.js';
+import { cleanSession, saveSession, status } from './core/session.js';
+import { shared } from './core/shared.js';
+import { cache, store, type Store } from './core/store.js';
 import type {
   CallId,
   ClientOptions,
@@ -25,20 +25,20 @@ import type {
   TokenRecord,
   Unused,
   UserRecord,
-} from './types.js';
-import { appendCssModal, InsertQb, showText } from '../presentation/overlay.js';
-import { modals, type MessageHandlers, type Modals, type NoticeOptions } from '../presentation/modals.js';
-import { log, type LogConsole } from '../presentation/log-console.js';
-import { ShowLoader } from '../presentation/loader.js';
-import { onPageLoad, setupDevice } from './events.js';
-import { init } from '../protocol/ajax.js';
-import { async, ServerCall, ServerCall2, ServerCallU, SetToken } from '../protocol/server-call.js';
-import { ServerUploadFile, ServerUploadFile2 } from '../protocol/upload.js';
-import { changepwd, LatestRecordId, leave, mail, push, register } from '../account/account.js';
-import { login, silentLogin, type PreviousRequest } from '../account/login.js';
-import { FBlogin } from '../account/facebook.js';
-import { watch, type Watch } from '../watch/watch.js';
-import { fcm, type Fcm } from '../push/fcm.js';
+} from './core/types.js';
+import { appendCssModal, InsertQb, showText } from './presentation/overlay.js';
+import { modals, type MessageHandlers, type Modals, type NoticeOptions } from './presentation/modals.js';
+import { log, type LogConsole } from './presentation/log-console.js';
+import { ShowLoader } from './presentation/loader.js';
+import { onPageLoad, setupDevice } from './core/events.js';
+import { init } from './protocol/ajax.js';
+import { async, ServerCall, ServerCall2, ServerCallU, SetToken } from './protocol/server-call.js';
+import { ServerUploadFile, ServerUploadFile2 } from './protocol/upload.js';
+import { changepwd, LatestRecordId, leave, mail, push, register } from './account/account.js';
+import { login, silentLogin, type PreviousRequest } from './account/login.js';
+import { FBlogin } from './account/facebook.js';
+import { watch, type Watch } from './watch/watch.js';
+import { fcm, type Fcm } from './push/fcm.js';
 
 /** The arguments of a module operation after the client it works for. */
 type After<F> = F extends (client: ClientContext, ...rest: infer A) => void ? A : never;

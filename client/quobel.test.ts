@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/index.js';
-import { testPlatform, type TestPlatform } from '../test-support/platform.js';
+import { setPlatform } from './platform/index.js';
+import { testPlatform, type TestPlatform } from './test-support/platform.js';
 import { Quobel } from './quobel.js';
-import { shared } from './shared.js';
+import { shared } from './core/shared.js';
 
 let t: TestPlatform;
 

@@ -1,9 +1,9 @@
-import { findInstance } from '../core/instance.js';
-import { shared } from '../core/shared.js';
-import { appendCssModal, applyCss, close } from '../presentation/overlay.js';
-import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
-import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './colour.js';
-import { preFormatFB } from '../account/facebook.js';
+import { findInstance } from './core/instance.js';
+import { shared } from './core/shared.js';
+import { appendCssModal, applyCss, close } from './presentation/overlay.js';
+import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './util/predicates.js';
+import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './util/colour.js';
+import { preFormatFB } from './account/facebook.js';
 
 /** The module-wide helper: predicates, device tests and the small page helpers. */
 export const helper = {
