@@ -143,7 +143,7 @@ export function createWatch(): Writable<Watch> {
       stream.addEventListener('auth', (event) => watch.NewAuth(event));
     },
 
-    EventReceived: (message) => receive(message),
+    EventReceived: receive,
 
     NewAuth(event) {
       if (event.origin !== watch.quobel?.coreDomain) return;
