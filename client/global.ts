@@ -1,4 +1,4 @@
 /* Entry of the script-tag build: the global `Quobel` is the class itself. */
-import { Quobel } from './core/quobel.js';
+import { Quobel } from './quobel.js';
 
 export default Quobel;
