@@ -83,7 +83,8 @@ export default tseslint.config(
   {
     // Only the platform layer touches the host's globals.
     files: ['client/**/*.ts'],
-    ignores: ['client/platform/**', 'client/**/*.test.ts', 'client/**/test-support/**'],
+    // The script-tag entry publishes the global class and does nothing else.
+    ignores: ['client/platform/**', 'client/global.ts', 'client/**/*.test.ts', 'client/**/test-support/**'],
     rules: { 'no-restricted-globals': ['error', ...browserGlobals] },
   },
   ...floorRules(),
