@@ -7,7 +7,7 @@
 import { setPlatform } from '../client/platform/index.js';
 import { isEmail, isJsonString } from '../client/util/predicates.js';
 import { parseDateTime, toDate } from '../client/util/date-values.js';
-import { fixed, row, standalone, type Row } from './common.js';
+import { compared, fixed, pairedRatio, standalone, type Row } from './common.js';
 
 const SHORT = 1000;
 const LONG = 100_000;
@@ -74,11 +74,13 @@ export const CASES: Case[] = [
   },
 ];
 
-/** Milliseconds per call: the best of seven rounds, each of enough calls to fill `minMs`. */
-function timePerCall(fn: () => unknown, minMs = 40): number {
+const ROUNDS = 7;
+
+/** Milliseconds per call in each of ROUNDS rounds, each of enough calls to fill `minMs`. */
+function perCall(fn: () => unknown, minMs = 40): number[] {
   fn();
-  let best = Infinity;
-  for (let round = 0; round < 7; round++) {
+  const rounds: number[] = [];
+  for (let round = 0; round < ROUNDS; round++) {
     let calls = 0;
     const start = performance.now();
     let elapsed = 0;
@@ -87,16 +89,17 @@ function timePerCall(fn: () => unknown, minMs = 40): number {
       calls++;
       elapsed = performance.now() - start;
     } while (elapsed < minMs);
-    best = Math.min(best, elapsed / calls);
+    rounds.push(elapsed / calls);
   }
-  return best;
+  return rounds;
 }
 
 export interface Measured {
   name: string;
   input: string;
-  short: number;
-  long: number;
+  /** Milliseconds per call, per round, at each length. */
+  short: number[];
+  long: number[];
 }
 
 export function measureAll(): Measured[] {
@@ -107,31 +110,34 @@ export function measureAll(): Measured[] {
     for (const [input, make] of Object.entries(c.inputs)) {
       const short = make(SHORT);
       const long = make(LONG);
-      out.push({ name: c.name, input, short: timePerCall(() => c.fn(short)), long: timePerCall(() => c.fn(long)) });
+      out.push({ name: c.name, input, short: perCall(() => c.fn(short)), long: perCall(() => c.fn(long)) });
     }
   }
   setPlatform(null);
   return out;
 }
 
+/** A linear function takes 100 times as long on the longer input; this is the most it may take. */
 export const TARGET = 150;
 
 export async function run(): Promise<Row[]> {
   const measured = measureAll();
   const rows: Row[] = [];
-  // One row per function: its worst-scaling input.
+  // One row per function: its worst-scaling input, judged on the median ratio.
+  const growth = (m: Measured) => pairedRatio(m.long, m.short).median;
   for (const c of CASES) {
-    const worst = measured.filter((m) => m.name === c.name).sort((a, b) => b.long / b.short - a.long / a.short)[0] as Measured;
-    const ratio = worst.long / worst.short;
+    const worst = measured.filter((m) => m.name === c.name).sort((a, b) => growth(b) - growth(a))[0] as Measured;
+    const perChar = (length: number) => (v: number) => `${fixed((v * 1e6) / length)} ns/char`;
     rows.push(
-      row(
-        `input length: ${c.name}, worst of ${Object.keys(c.inputs).length} (${worst.input})`,
-        `${fixed((worst.long * 1e6) / LONG)} ns/char at 100k`,
-        `${fixed((worst.short * 1e6) / SHORT)} ns/char at 1k`,
-        fixed(ratio, 0),
-        `< ${TARGET}`,
-        ratio < TARGET,
-      ),
+      compared({
+        figure: `input length: ${c.name}, worst of ${Object.keys(c.inputs).length} hostile inputs (${worst.input}), ${LONG / 1000}k over ${SHORT / 1000}k characters`,
+        quobel: worst.long.map((v) => v / LONG),
+        baseline: worst.short.map((v) => v / SHORT),
+        baselineName: 'at 1k',
+        format: perChar(1),
+        ratioDigits: 2,
+        target: { atMost: TARGET / (LONG / SHORT) },
+      }),
     );
   }
   return rows;
