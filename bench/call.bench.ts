@@ -20,7 +20,7 @@ const SEQUENTIAL_CALLS = 1000;
 const PARALLEL_CALLS = 2000;
 const STUBBED_CALLS = 20_000;
 const ROUNDS = 7;
-const STUBBED_ROUNDS = 11;
+const STUBBED_ROUNDS = 15;
 export const TARGET = 0.9;
 
 /*
@@ -39,7 +39,7 @@ var clients = origins.map(function (o) { return new Quobel({ code: 'BENCH', core
 function quobelCall(at, done) {
   clients[at].ServerCall('get', 'item', { name: 'record', value: 42 }, null,
     function (part) { done(part && part.id === 1 ? null : 'bad answer'); },
-    function (e) { done(e || 'error'); });
+    function (e) { done('error callback: ' + (typeof e === 'string' ? e : JSON.stringify(e))); });
 }
 function bareCall(at, done) {
   var x = new XMLHttpRequest();
@@ -79,7 +79,7 @@ function runCalls(kind, total, inflight, spread) {
 function stubbedCalls(kind, total) {
   var Real = window.XMLHttpRequest;
   window.XMLHttpRequest = StubXHR;
-  var call = kind === 'quobel' ? quobelCall : bareCall;
+  var call = kind === 'quobel' ? quobelCall : bareCall, sent = StubXHR.sent;
   return new Promise(function (resolve, reject) {
     var finished = 0, failed = null, t0 = performance.now();
     function done(err) {
@@ -87,6 +87,8 @@ function stubbedCalls(kind, total) {
       if (++finished < total) return;
       var us = (performance.now() - t0) * 1000 / total;
       window.XMLHttpRequest = Real;
+      // Calls that went past the stand-in would time the network instead.
+      if (StubXHR.sent - sent !== total) failed = failed || kind + ': ' + (StubXHR.sent - sent) + ' of ' + total + ' calls used the stand-in request object';
       if (failed) reject(new Error(String(failed))); else resolve(us);
     }
     for (var i = 0; i < total; i++) call(0, done);

@@ -8,7 +8,7 @@
 /**
  * `StubXHR` answers every request at once with `stubAnswer(url)`, on the
  * event paths a library may listen on (the handler properties and the
- * listeners); `StubEventSource` keeps its listeners and the last instance made,
+ * listeners), and counts them in `StubXHR.sent`; `StubEventSource` keeps its listeners and the last instance made,
  * and `feed(source, message)` hands it one message event.
  */
 export const STUBS = `
@@ -26,7 +26,9 @@ StubXHR.prototype._fire = function (type) {
   var l = (this._l[type] || []).slice();
   for (var i = 0; i < l.length; i++) l[i].call(this, event);
 };
+StubXHR.sent = 0;
 StubXHR.prototype.send = function () {
+  StubXHR.sent++;
   this.readyState = 4;
   this.status = 200;
   this.statusText = 'OK';

@@ -213,11 +213,11 @@ export function rows(f: SizeFigures): Row[] {
 }
 
 export function chart(f: SizeFigures): string {
-  const bar = (m: Measured, colour: string) => ({ label: m.version ? `${m.name} ${m.version}` : m.name, segments: [{ value: m.gzip, colour }], text: kb(m.gzip) });
+  const bar = (m: Measured, colour: string) => ({ label: m.version ? `${m.name} ${m.version}` : m.name, segments: [{ value: m.gzip, colour }], text: bytes(m.gzip) });
   return barChart(
-    'Bundle size, gzip -9 (KB, smaller is better)',
+    'Bundle size, gzip -9 (bytes, smaller is better)',
     [
-      { title: 'The shipped script-tag build', bars: [bar(f.shipped, COLOURS.quobel)], marker: { value: TARGET_BYTES, label: `target ${kb(TARGET_BYTES)}` } },
+      { title: 'The shipped script-tag build', bars: [bar(f.shipped, COLOURS.quobel)], marker: { value: TARGET_BYTES, label: `target ${bytes(TARGET_BYTES)}` } },
       {
         title: 'App entries bundled with the same esbuild settings',
         bars: [bar(f.quobel, COLOURS.quobel), ...[...f.peers].sort((a, b) => a.gzip - b.gzip).map((p) => bar(p, COLOURS.peer))],

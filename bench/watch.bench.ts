@@ -15,8 +15,8 @@ import { STUBS } from './page-stubs.js';
 import { compared, missing, ms, perSecond, standalone, us, type Row } from './common.js';
 
 export const MESSAGES = 20_000;
-const STREAM_ROUNDS = 9;
-const STUBBED_ROUNDS = 11;
+const STREAM_ROUNDS = 15;
+const STUBBED_ROUNDS = 15;
 const FIRST_MESSAGE_LOADS = 15;
 export const TARGET = 0.9;
 
