@@ -76,22 +76,30 @@ export const CASES: Case[] = [
 
 const ROUNDS = 7;
 
-/** Milliseconds per call in each of ROUNDS rounds, each of enough calls to fill `minMs`. */
-function perCall(fn: () => unknown, minMs = 40): number[] {
-  fn();
-  const rounds: number[] = [];
+/** Milliseconds per call over one run of enough calls to fill `minMs`. */
+function perCall(fn: () => unknown, minMs = 40): number {
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    fn();
+    calls++;
+    elapsed = performance.now() - start;
+  } while (elapsed < minMs);
+  return elapsed / calls;
+}
+
+/** ROUNDS runs of each length, the two lengths side by side in every round. */
+function rounds(short: () => unknown, long: () => unknown): { short: number[]; long: number[] } {
+  short();
+  long();
+  const out = { short: [] as number[], long: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    let calls = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      fn();
-      calls++;
-      elapsed = performance.now() - start;
-    } while (elapsed < minMs);
-    rounds.push(elapsed / calls);
+    if (round % 2) out.long.push(perCall(long));
+    out.short.push(perCall(short));
+    if (!(round % 2)) out.long.push(perCall(long));
   }
-  return rounds;
+  return out;
 }
 
 export interface Measured {
@@ -110,7 +118,7 @@ export function measureAll(): Measured[] {
     for (const [input, make] of Object.entries(c.inputs)) {
       const short = make(SHORT);
       const long = make(LONG);
-      out.push({ name: c.name, input, short: perCall(() => c.fn(short)), long: perCall(() => c.fn(long)) });
+      out.push({ name: c.name, input, ...rounds(() => c.fn(short), () => c.fn(long)) });
     }
   }
   setPlatform(null);

@@ -104,13 +104,15 @@ export async function measure(browser: Browser, server: BenchServer): Promise<St
   server.pages['/start-blank.html'] = page(false);
   const figures: StartupFigures = {};
   for (const rate of RATES) {
-    const loads: Loads = { library: [], blank: [] };
+    figures[rate] = { library: [], blank: [] };
     await load(browser, `${server.url}/start-library.html`, rate); // warm-up
-    for (let i = 0; i < LOADS; i++) {
+  }
+  // Every round loads both pages at every rate, so that each comparison is of loads made side by side.
+  for (let i = 0; i < LOADS; i++) {
+    for (const rate of i % 2 ? [...RATES].reverse() : RATES) {
       const sides = i % 2 ? (['blank', 'library'] as const) : (['library', 'blank'] as const);
-      for (const side of sides) loads[side].push(await load(browser, `${server.url}/start-${side}.html`, rate));
+      for (const side of sides) (figures[rate] as Loads)[side].push(await load(browser, `${server.url}/start-${side}.html`, rate));
     }
-    figures[rate] = loads;
   }
   return figures;
 }
