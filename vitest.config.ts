@@ -28,7 +28,7 @@ export default defineConfig({
     env: { QUOBEL_SCRYPT_COST: '1024' },
     projects: [
       { extends: true, test: { name: 'library', include: ['client/**/*.test.ts'], setupFiles: LIBRARY_SETUP } },
-      { extends: true, test: { name: 'service', include: ['server/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts'] } },
+      { extends: true, test: { name: 'service', include: ['server/**/*.test.ts', 'e2e/**/*.test.ts', 'scripts/**/*.test.ts', 'bench/**/*.test.ts'] } },
       { extends: true, test: { name: 'zones', include: ZONE_TESTS, setupFiles: LIBRARY_SETUP } },
     ],
   },
