@@ -154,12 +154,32 @@ describe('maskTokens', () => {
     expect(JSON.parse(masked)).toBeTruthy();
   });
 
-  it.each(['not json {"token":"x"', '"token"', '[1,2]', ''])('leaves %j unchanged', (text) => {
+  it.each(['"token"', '[1,2]', '', 'token=abc', '{"a":"token","b":"x"}', '{"token"}'])('leaves %j unchanged', (text) => {
     expect(maskTokens(text)).toBe(text);
   });
 
-  it('the raw-response line never shows a token', () => {
-    send({}, true).xhr.respond(200, '[{"token":"abc"},{"x":[{"token":"def"}]}]');
-    expect(t.info).toHaveBeenCalledWith('Raw response : [{"token":"***"},{"x":[{"token":"***"}]}]');
+  it.each([
+    ['cut short in the value', '{"user":{"token":"abc12', '{"user":{"token":"***"'],
+    ['cut short after the colon', '{"token":  ', '{"token":  '],
+    ['trailing text', '{"token":"abc12"} and more', '{"token":"***"} and more'],
+    ['a guard prefix', ')]}\'\n{"token":"abc12"}', ')]}\'\n{"token":"***"}'],
+    ['two JSON texts', '{"token":"abc12"}{"x":{"token":"def34"}}', '{"token":"***"}{"x":{"token":"***"}}'],
+    ['spacing and an escaped name', 'oops {\n "tok\\u0065n"\t:\r\n "abc12" }', 'oops {\n "tok\\u0065n"\t:\r\n "***" }'],
+    ['a number, a literal and a list', '<b>{"token":12345,"t":[{"token" : true}],"token":[1,[2]] x', '<b>{"token":"***","t":[{"token" : "***"}],"token":"***" x'],
+    ['an unterminated record', 'x{"token":{"a":"abc12","b":[', 'x{"token":"***"'],
+    ['an unterminated bare value', '{"token":abc12', '{"token":"***"'],
+    ['a quote escaped inside the value', '{"token":"ab\\"c12"', '{"token":"***"'],
+  ])('masks a body that is not JSON: %s', (_name, text, masked) => {
+    expect(maskTokens(text)).toBe(masked);
+    expect(maskTokens(text)).not.toMatch(/abc12|def34|12345|true|\[1/);
+  });
+
+  it.each([
+    ['[{"token":"abc"},{"x":[{"token":"def"}]}]', '[{"token":"***"},{"x":[{"token":"***"}]}]'],
+    ['{"user":{"token":"abc"', '{"user":{"token":"***"'],
+    ['<html>{"token":"abc"}</html>', '<html>{"token":"***"}</html>'],
+  ])('the raw-response line never shows a token: %s', (body, shown) => {
+    send({}, true).xhr.respond(200, body);
+    expect(t.info).toHaveBeenCalledWith(`Raw response : ${shown}`);
   });
 });

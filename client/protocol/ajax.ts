@@ -11,32 +11,51 @@ import { settle } from './settle.js';
 
 export type { RequestDescriptor, Runner };
 
-/** The lexemes of a JSON text: each string whole, every other character alone. */
-const LEXEMES = /"(?:[^"\\]|\\.)*"|[\s\S]/g;
+/** The lexemes of a body text: a string (to the end of the text when unterminated), a bracket, or a run of anything else. */
+const LEXEMES = /"(?:[^"\\]|\\[\s\S])*"?|[{[]|[}\]]|[^"{}[\]]+/g;
 
-/** The response text with the value of every "token" member, at any depth, replaced by a mask; every other character as received. */
+/** Whether a string lexeme is the name "token", escapes read. */
+function namesToken(lexeme: string): boolean {
+  try {
+    return JSON.parse(lexeme) === 'token';
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The response text with the value of every member named "token" replaced by
+ * a mask, at any depth, in any text, JSON or not: a body cut short, with a
+ * prefix or trailing text still shows no token. A value left unterminated is
+ * masked to the end of the text; every other character stays as received.
+ */
 export function maskTokens(text: string): string {
-  if (!parseJson(text)) return text;
-  let depth = 0;
-  // The depth at which the value being masked began, or -1.
-  let masked = -1;
-  // 1 just after a name "token", 2 after its colon too.
+  // 1 just after a name "token", 2 after its colon; `depth` > 0 inside a masked record or list.
   let after = 0;
+  let depth = 0;
   return text.replace(LEXEMES, (lexeme) => {
-    const at = depth;
-    depth += +(lexeme === '{' || lexeme === '[') - +(lexeme === '}' || lexeme === ']');
-    if (masked >= 0) {
-      // The value ends at a blank, a comma or a closing bracket of its own depth.
-      if (at > masked || !/^[\s,}\]]$/.test(lexeme)) return '';
-      masked = -1;
+    if (depth) {
+      depth += +/^[{[]$/.test(lexeme) - +/^[}\]]$/.test(lexeme);
+      return '';
     }
-    if (!lexeme.trim()) return lexeme;
-    if (after === 2) {
-      after = 0;
-      masked = at;
-      return '"***"';
+    const state = after;
+    after = 0;
+    if (state === 2) {
+      if (lexeme[0] === '"') return '"***"';
+      if (/^[{[]$/.test(lexeme)) {
+        depth = 1;
+        return '"***"';
+      }
     }
-    after = after === 1 && lexeme === ':' ? 2 : +(lexeme[0] === '"' && JSON.parse(lexeme) === 'token');
+    if (state === 1 && lexeme[0] !== '"' && !/^[{}[\]]$/.test(lexeme)) {
+      const [, colon, value] = /^(\s*:\s*)?([^\s,}\]]*)/.exec(lexeme)!;
+      if (colon) {
+        if (value) return colon + '"***"' + lexeme.slice(colon.length + value.length);
+        if (colon.length === lexeme.length) after = 2;
+      }
+      return lexeme;
+    }
+    if (lexeme[0] === '"' && namesToken(lexeme)) after = 1;
     return lexeme;
   });
 }
