@@ -1,5 +1,4 @@
 import { platform } from '../platform/index.js';
-import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
 import { toDate, toStringMysql } from '../util/date-values.js';
 import { hasKey, log } from '../util/predicates.js';
@@ -49,11 +48,11 @@ export function FBlogin(c: ClientContext, response: object | null | undefined, t
   ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part) => {
     c.user = part.user;
     Object.assign(shared.token, { val: part.token, exp: part.exp });
-    platform().alert('ici');
+    if (shared.dev_alerts) platform().alert('ici');
     call(callback, part);
   }, (first) => {
-    platform().alert('erreur !!');
-    alert(txt.fb_fail, undefined, c);
+    if (shared.dev_alerts) platform().alert('erreur !!');
+    alert(shared.txt.fb_fail, undefined, c);
     log(first);
   });
 }

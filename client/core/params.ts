@@ -10,7 +10,7 @@ export const params = Object.freeze({
   CoreDomain: DEFAULT_CORE_DOMAIN,
 });
 
-/** The library's user-facing texts, by key. */
+/** The library's user-facing texts, by key, as it ships them; `Quobel.setTexts` replaces those in use. */
 export const txt = Object.freeze({
   nointernet: 'No internet connexion detected !',
   timesout: 'The request timed out !',
@@ -26,4 +26,10 @@ export const txt = Object.freeze({
   notparsable: 'Server response is not parsable !',
   backend_error: "Une erreur s'est produite au niveau de la BDD",
   unexpected: 'Unexpected error !!!',
+  uploadfailed: "Error : Votre fichier n'a pa ete charge ! ",
+  uploaderror: 'Error : ',
+  refusedheader: 'Header value refused: ',
 });
+
+/** The library's user-facing texts, one per key. */
+export type Texts = { readonly [K in keyof typeof txt]: string };

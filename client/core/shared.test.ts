@@ -17,8 +17,8 @@ describe('the values every client shares', () => {
     const a = testClient({ code: 'A', active: '#111111', retry: 5, debug: true, write_raw_http_response: true, file_callback: progress });
     const b = testClient({ code: 'B', active: '#222222', retry: 1 });
     expect(Object.keys(shared).sort()).toEqual([
-      'file_clbk', 'http_resp', 'popmsgclr', 'qb_color', 'qb_dev', 'qb_deviceid', 'qb_iteration',
-      'qb_logs', 'qb_retry', 'qb_retry_methods', 'token', 'user',
+      'dev_alerts', 'file_clbk', 'http_resp', 'login_wiring', 'popmsgclr', 'push_queue', 'qb_color', 'qb_dev', 'qb_deviceid',
+      'qb_iteration', 'qb_logs', 'qb_retry', 'qb_retry_methods', 'token', 'txt', 'user',
     ]);
     expect(shared).toMatchObject({ qb_dev: true, qb_color: '#222222', qb_retry: 1, http_resp: false, file_clbk: null, popmsgclr: '#222222' });
     expect(shared.qb_retry_methods).toBe(b.retry_methods);

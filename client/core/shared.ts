@@ -1,10 +1,11 @@
 import type { UploadProgressLike } from '../platform/types.js';
+import { txt, type Texts } from './params.js';
 import type { LogEntry, TokenRecord, UserRecord } from './types.js';
 
 /**
  * What every client of the library shares, in one record. Each construction
  * overwrites the configured values (colour, retry limit and methods, the
- * transport's two settings, the popup colour), so with several clients the
+ * transport's three settings, the popup colour), so with several clients the
  * last one constructed decides them; the developer flag only ever turns on.
  */
 export interface Shared {
@@ -32,6 +33,18 @@ export interface Shared {
   file_clbk: ((progress: UploadProgressLike) => void) | null;
   /** The notice bar's colour, set by the overlay style sheet. */
   popmsgclr: string;
+  /** The transport shows the blocking alerts meant for developers. */
+  dev_alerts: boolean;
+  /** The texts in use. */
+  txt: Texts;
+  /**
+   * Whether a login's session will be kept: "bound" once the page-load wiring
+   * bound the library's login handler; otherwise why not ("no-client",
+   * "no-events"), or "" while no wiring ran.
+   */
+  login_wiring: '' | 'bound' | 'no-client' | 'no-events';
+  /** Opened notifications waiting for the host's `onpush`; null until the push plugin is listened to. */
+  push_queue: unknown[] | null;
 }
 
 /** The shared values as the library starts. */
@@ -48,6 +61,10 @@ export const initialShared = (): Shared => ({
   http_resp: false,
   file_clbk: null,
   popmsgclr: '',
+  dev_alerts: true,
+  txt,
+  login_wiring: '',
+  push_queue: null,
 });
 
 export const shared: Shared = initialShared();

@@ -61,6 +61,12 @@ export interface ClientOptions {
   write_raw_http_response?: boolean | null;
   /** Receives the upload-progress notifications of file calls. */
   file_callback?: ((progress: UploadProgressLike) => void) | null;
+  /**
+   * The blocking alerts meant for developers ("device id : ...", and those of
+   * the Facebook login); on unless false. Apps turn them off for release.
+   * Module-wide, like the raw-response switch: the last client constructed decides.
+   */
+  developerAlerts?: boolean | null;
   /** Label of the close button of modal messages (default "Close"). */
   closeLabel?: string | null;
   /** The app's environment, sent as a header (default "prod"). */
@@ -143,6 +149,8 @@ export interface Completion {
   aborted?: boolean;
   /** The platform's online flag at completion. */
   online: boolean;
+  /** The header whose value the browser refuses: the request was not sent. */
+  refused?: string;
 }
 
 /** What a call form hands to the request runner. */

@@ -32,7 +32,7 @@ export type MessageHandlers = Record<string, ((event: unknown) => void) | null |
 /** A native confirm dialog with one "Ok" button, else the blocking alert (without title). */
 export function alert(message: unknown, title?: unknown, client?: DialogClient | null): void {
   const confirm = platform().confirmDialog();
-  if (confirm) confirm(String(message), String(title || client?.title || ''), [txt.okbutton]);
+  if (confirm) confirm(String(message), String(title || client?.title || ''), [shared.txt.okbutton]);
   else platform().alert(String(message));
 }
 

@@ -1,10 +1,9 @@
 import { platform } from '../platform/index.js';
-import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
 import type { UploadProgressLike } from '../platform/types.js';
 import type { RequestDescriptor, Runner } from '../core/types.js';
 import { ShowLoader } from '../presentation/loader.js';
-import { call, parseJson, textForm } from '../util/values.js';
+import { call, parseJson, refusedHeader, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
 import { BACKEND_STATUSES, classify, entityError } from './outcome.js';
 import { settle } from './settle.js';
@@ -68,8 +67,8 @@ export function maskTokens(text: string): string {
  */
 function route(d: RequestDescriptor, status: number, text: string): void {
   const parsed = parseJson(text);
-  const value = parsed ? parsed.value : txt.notparsable;
-  if (status !== 200) call(d.error, ...(BACKEND_STATUSES.includes(status) ? [txt.backend_error] : [value, value]));
+  const value = parsed ? parsed.value : shared.txt.notparsable;
+  if (status !== 200) call(d.error, ...(BACKEND_STATUSES.includes(status) ? [shared.txt.backend_error] : [value, value]));
   else if (!parsed) call(d.error, value);
   else {
     if (entityError(value, d.entity)) call(d.error, value);
@@ -89,12 +88,19 @@ export function request(d: RequestDescriptor): void {
     if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline() });
     else route(d, status, text);
   };
+  const headers: Record<string, unknown> = { ...d.headers };
+  if (shared.qb_deviceid) headers.deviceID = shared.qb_deviceid;
+  // The browser would throw at such a header: the call is not sent, and fails as a call without an answer.
+  const refused = refusedHeader(headers);
+  if (refused) {
+    if (d.complete) d.complete({ status: 0, text: '', refused, online: platform().isOnline() });
+    else call(d.error, { responseText: shared.txt.refusedheader + refused });
+    return;
+  }
   const xhr = platform().createHttpRequest();
   if (!xhr) return done(0, '');
   xhr.open(d.type || 'POST', d.url, true);
-  platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
-  const headers: Record<string, unknown> = { ...d.headers };
-  if (shared.qb_deviceid) headers.deviceID = shared.qb_deviceid;
+  if (shared.dev_alerts) platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
   for (const name of Object.keys(headers)) xhr.setRequestHeader(name, textForm(headers[name]));
   if (d.timeout) xhr.timeout = d.timeout;
   xhr.ontimeout = (event) => call(d.timesout, event);

@@ -52,6 +52,11 @@ describe('classify', () => {
     ['a token error while offline', facts(401, '{"a":{"token_error":1}}', { online: false }), { kind: 'offline' }],
     ['a success while offline is a success', facts(200, '{"user":{}}', { online: false }), { kind: 'success', response: { user: {} }, part: {} }],
     ['a call its owner aborted', facts(0, '', { aborted: true, online: false }), { kind: 'aborted' }],
+    ['a call not sent for a header the browser refuses', facts(0, '', { refused: 'token' }), { kind: 'refused-header', header: 'token' }],
+    ['a login without a token', facts(200, '{"user":{"id":1}}', { method: 'login' }),
+      { kind: 'entity', response: { user: { id: 1 } }, part: { id: 1 }, message: null }],
+    ['an fblogin whose token has a line break', facts(200, '{"user":{"token":"a\\nb","message":"m"}}', { method: 'fblogin' }),
+      { kind: 'entity', response: { user: { token: 'a\nb', message: 'm' } }, part: { token: 'a\nb', message: 'm' }, message: 'm' }],
   ])('%s', (_name, input, outcome) => {
     // Members left undefined are as good as absent.
     expect(classify(input)).toEqual(outcome);

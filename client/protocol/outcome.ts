@@ -1,6 +1,6 @@
 import type { Completion, TokenRecord } from '../core/types.js';
 import { hasKey } from '../util/predicates.js';
-import { parseJson } from '../util/values.js';
+import { isHeaderValue, parseJson } from '../util/values.js';
 
 /*
  * What happened to a call, judged once from everything the outcome rules
@@ -11,7 +11,10 @@ import { parseJson } from '../util/values.js';
 /** The statuses of a backend failure: their bodies are not read. */
 export const BACKEND_STATUSES = [404, 500, 503];
 
-/** A 200 whose entity part is missing or reports an error; "session-ended" when the response's `code` is 4002. */
+/**
+ * A 200 whose entity part is missing or reports an error, or a login's without a usable `token`;
+ * "session-ended" when the response's `code` is 4002.
+ */
 export interface EntityFailure {
   kind: 'entity' | 'session-ended';
   response: unknown;
@@ -50,6 +53,8 @@ export type Outcome =
   | EntityFailure
   | TokenExpiry
   | CallFailure
+  /** Not sent: the browser refuses the value of the header `header`. */
+  | { kind: 'refused-header'; header: string }
   /** No connection: offline when the call was made, or by the time a failure came back. */
   | { kind: 'offline' }
   /** Ended by its owner before the answer. */
@@ -82,11 +87,16 @@ export const entityPart = (response: unknown, entity: unknown): unknown =>
 export function classify(facts: CallFacts): Outcome {
   const { status, text, entity } = facts;
   if (facts.aborted) return { kind: 'aborted' };
+  if (facts.refused) return { kind: 'refused-header', header: facts.refused };
   const parsed = parseJson(text);
   const response = parsed?.value;
   if (status === 200 && parsed) {
     const part = entityPart(response, entity) as Members;
-    if (part && !part.error) return { kind: 'success', response, part, ...(facts.method === 'login' && entity === 'user' && { token: { val: part.token, exp: part.exp } }) };
+    // A login answered without a token it could send back is no login: nothing of it is kept.
+    const login = facts.method === 'login' || facts.method === 'fblogin';
+    if (part && !part.error && (!login || (part.token && isHeaderValue(part.token)))) {
+      return { kind: 'success', response, part, ...(facts.method === 'login' && entity === 'user' && { token: { val: part.token, exp: part.exp } }) };
+    }
     // The transport's own look at the entity member comes first.
     const checked = !facts.byPath && entityError(response, entity);
     return {

@@ -105,16 +105,29 @@ describe('data forms', () => {
     expect(headers().environment).toBe(environment);
   });
 
-  it('required quirk: "update" on "user" updates the session user at a 200, also when the entity part reports an error', () => {
+  it('a refused "update" of the user leaves the session and the store as they were, and a later login asks the server', () => {
+    const c = client();
+    const before = { token: 't', exp: '2999-01-01 00:00:00', user: { id: 1, email: 'a@x.org' } };
+    c.session = structuredClone(before);
+    store.set('session', before);
+    const error = vi.fn();
+    c.ServerCall('update', 'user', { email: 'b@x.org' }, undefined, undefined, error);
+    answer(200, { user: { error: 1, message: 'taken' } });
+    expect(error).toHaveBeenCalledWith('taken', { user: { error: 1, message: 'taken' } }, 1.5);
+    expect(c.session).toEqual(before);
+    expect(store.get('session')).toEqual(before);
+    c.login('b@x.org', 'pw');
+    expect(t.requests).toHaveLength(2);
+  });
+
+  it('an accepted "update" of the user is saved before the success callback runs', () => {
     const c = client();
     c.session = { token: 't', user: { id: 1, name: 'a' } };
-    const error = vi.fn();
-    c.ServerCall('update', 'user', { name: 'b' }, undefined, undefined, error);
-    answer(200, { user: { error: 1, message: 'no' } });
+    let seen: unknown;
+    c.ServerCall('update', 'user', { name: 'b' }, undefined, () => (seen = store.get('session')));
+    answer(200, { user: { id: 1 } });
+    expect(seen).toEqual({ token: 't', user: { id: 1, name: 'b' } });
     expect(c.session.user).toEqual({ id: 1, name: 'b' });
-    expect(store.get('session')).toEqual({ token: 't', user: { id: 1, name: 'b' } });
-    expect(error).toHaveBeenCalledTimes(1);
-    expect(error).toHaveBeenCalledWith('no', { user: { error: 1, message: 'no' } }, 1.5);
   });
 });
 

@@ -56,8 +56,8 @@ function byMethod<T>(c: ClientContext, older: boolean, Method: string, Entity: s
     start,
     method: Method,
     resend: () => byMethod(c, older, Method, Entity, Data, ID, ok, error),
-    // An "update" of the user updates the local session at every JSON answer, whatever it reports.
-    answered: !older && Data && Method === 'update' && Entity === 'user' ? () => saveSession(c, Data as Record<string, unknown>) : undefined,
+    // An "update" of the user that the backend accepted updates the local session, before the host hears of it.
+    succeeded: !older && Data && Method === 'update' && Entity === 'user' ? () => saveSession(c, Data as Record<string, unknown>) : undefined,
   }, Entity);
 }
 

@@ -85,10 +85,12 @@ describe('settle: state', () => {
     expect(restored).toMatchObject({ val: 'new', exp: '2031-01-01 00:00:00' });
   });
 
-  it('the hook of a JSON answer runs before its entity part is judged, after what the transport found first', () => {
+  it('the success hook runs before the success callback, and never for an entity error', () => {
     const order: string[] = [];
-    settle(entity({ first: { kind: 'offline' } }), { start: 0, method: 'update', answered: () => order.push('answered'), error: (m) => order.push(String(m)) });
-    expect(order).toEqual([OFFLINE, 'answered', 'bad']);
+    const call = { start: 0, method: 'update', succeeded: () => order.push('hook'), success: () => order.push('success'), error: (m: unknown) => order.push(String(m)) };
+    settle({ kind: 'success', response: {}, part: {} }, call);
+    settle(entity({ first: { kind: 'offline' } }), call);
+    expect(order).toEqual(['hook', 'success', OFFLINE, 'bad']);
   });
 });
 

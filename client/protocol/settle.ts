@@ -1,7 +1,6 @@
 import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
 import { registeredContext } from '../core/instance.js';
-import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { Failure, Success } from '../core/types.js';
@@ -20,8 +19,8 @@ export interface Callbacks<T = unknown> {
   method: unknown;
   /** Sends the call again with the same callbacks. */
   resend?: () => void;
-  /** Runs when a JSON answer came with status 200, before its entity part is judged. */
-  answered?: () => void;
+  /** Runs on a success, before the success callback. */
+  succeeded?: () => void;
 }
 
 /** The top-of-screen notice of a failure, with the information icon, shown on behalf of no client. */
@@ -43,22 +42,21 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
   const seconds = (platform().now() - call.start) / 1000;
   if (outcome.kind === 'aborted') return;
   if (outcome.kind === 'success') {
-    call.answered?.();
+    call.succeeded?.();
     if (outcome.token) Object.assign(shared.token, outcome.token);
     return void call.success?.(outcome.part as T, outcome.response, seconds);
   }
   if (outcome.kind === 'entity' || outcome.kind === 'session-ended') {
     if (outcome.first) settle(outcome.first, call);
-    call.answered?.();
     const whole = outcome.response as Record<string, unknown> | null;
-    if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
+    if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: shared.txt.unexpected, type: 1 });
     call.error(outcome.message, outcome.response, seconds);
     if (outcome.kind === 'session-ended') endSession();
     return;
   }
   // What the error callback receives: a JSON record or list (also a token error's) as it is.
-  let value = outcome.kind === 'offline' ? txt.nointernet : outcome.response;
-  if (outcome.kind === 'offline') notice(txt.nointernet);
+  let value = outcome.kind === 'offline' ? shared.txt.nointernet : outcome.kind === 'refused-header' ? shared.txt.refusedheader + outcome.header : outcome.response;
+  if (outcome.kind === 'offline') notice(shared.txt.nointernet);
   else if (outcome.kind === 'session-expired') {
     shared.token = {};
     store.del('token');
@@ -70,9 +68,9 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
       return call.resend();
     }
     shared.qb_iteration = 0;
-    const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? txt.backend_error : txt.notparsable;
+    const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? shared.txt.backend_error : shared.txt.notparsable;
     log({ message: reason, type: 1 });
-    notice(txt.errorserver);
+    notice(shared.txt.errorserver);
     value = { responseText: reason };
   }
   call.error?.(value, seconds);

@@ -1,10 +1,11 @@
 import { platform } from '../platform/index.js';
 import type { Unused } from '../core/types.js';
+import type { FileTransferLike, FileUploadOptionsLike } from '../platform/types.js';
 import { log } from '../util/predicates.js';
-import { jsonText } from '../util/values.js';
+import { jsonText, refusedHeader } from '../util/values.js';
+import { shared } from '../core/shared.js';
 import type { ClientContext } from '../core/context.js';
 import { imageUploadUrl, uploadUrl } from './endpoint.js';
-
 
 /** Upload options of the native uploader: the file in the part "file", sent in one piece. */
 function options(c: ClientContext, path: string, mimeType: string, params: unknown) {
@@ -19,6 +20,17 @@ function options(c: ClientContext, path: string, mimeType: string, params: unkno
 }
 
 /**
+ * Starts an upload job, or fails it at once with the failure record of a call
+ * not sent when the browser would refuse one of its header values.
+ */
+function start(job: FileTransferLike, path: string, url: string, ok: (result: unknown) => void, fail: (failure: unknown) => void, o: FileUploadOptionsLike): boolean {
+  const refused = refusedHeader(o.headers);
+  if (refused) fail({ responseText: shared.txt.refusedheader + refused });
+  else job.upload(path, url, ok, fail, o);
+  return !refused;
+}
+
+/**
  * Uploads the local file at `Data` to file/upload. When the client's time-out
  * has passed, the time-out callback runs and an upload still going is aborted.
  */
@@ -27,7 +39,8 @@ export function ServerUploadFile(c: ClientContext, Data: string, params?: Record
   if (!job) return;
   let finished = false;
   job.onprogress = log;
-  job.upload(
+  const started = start(
+    job,
     Data,
     uploadUrl(c),
     (result) => {
@@ -38,11 +51,11 @@ export function ServerUploadFile(c: ClientContext, Data: string, params?: Record
     (failure) => {
       finished = true;
       platform().warn(failure);
-      platform().alert(`Error : Votre fichier n'a pa ete charge ! ${jsonText(failure)}`);
+      platform().alert(shared.txt.uploadfailed + jsonText(failure));
     },
     options(c, Data, 'image/jpg', params),
   );
-  platform().setTimeout(() => {
+  if (started) platform().setTimeout(() => {
     if (onTimeout) onTimeout();
     if (!finished) job.abort();
   }, c.timeout);
@@ -52,7 +65,8 @@ export function ServerUploadFile(c: ClientContext, Data: string, params?: Record
 export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Unused, _error?: Unused): void {
   const job = platform().createFileTransfer();
   if (!job) return;
-  job.upload(
+  start(
+    job,
     Data,
     imageUploadUrl(c),
     (result) => {
@@ -62,7 +76,7 @@ export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Unused, 
     (failure) => {
       log('Erreur !!!');
       platform().warn(failure);
-      platform().alert(`Error : ${jsonText(failure)}`);
+      platform().alert(shared.txt.uploaderror + jsonText(failure));
     },
     options(c, Data, 'image/png', { folder: 'Thing' }),
   );

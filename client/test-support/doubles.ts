@@ -33,7 +33,9 @@ export class FakeRequest implements HttpRequestLike {
     this.method = method;
     this.url = url;
   }
+  /** Throws, as browsers do, at a value with a line break, a NUL or a character beyond Latin-1. */
   setRequestHeader(name: string, value: string): void {
+    if (/[\0\r\n]|[^\0-\xff]/.test(value)) throw new TypeError(`'${value}' is not a valid HTTP header field value.`);
     this.headers.push([name, value]);
   }
   send(body?: string | FormDataLike | null): void {

@@ -58,3 +58,10 @@ export function jsonText(value: unknown): string {
     return textForm(value);
   }
 }
+
+/** Whether the browser sends a text as a header value: Latin-1 only, without a line break or NUL. */
+export const isHeaderValue = (value: unknown): boolean => typeof value === 'string' && !/[\0\r\n\u0100-\uffff]/.test(value);
+
+/** The name of the first header whose value (in its text form) the browser would refuse, or undefined. */
+export const refusedHeader = (headers: Record<string, unknown>): string | undefined =>
+  Object.keys(headers).find((name) => !isHeaderValue(textForm(headers[name])));
