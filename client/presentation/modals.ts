@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { params, txt } from '../core/params.js';
+import { params } from '../core/params.js';
 import { ShowLoader } from './loader.js';
 import { shared } from '../core/shared.js';
 import type { ElementLike } from '../platform/types.js';
