@@ -1,5 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
-import { testPlatform } from '../test-support/platform.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testClient } from '../test-support/client.js';
+import { currentPlatform, testPlatform } from '../test-support/platform.js';
 import { toStringMysql } from '../util/date-values.js';
 import { cleanSession, saveSession, status, type SessionHolder } from './session.js';
 import { shared } from './shared.js';
@@ -83,6 +84,24 @@ describe('status', () => {
     client.session = { token: 'kept' };
     expect(status(client).active).toBe(false);
     expect(client.session).toEqual({ token: 'kept' });
+  });
+});
+
+describe('a stored session that is not a record', () => {
+  it.each([5, 'garbage', true])('%j counts as none: status, SaveSession and an accepted user update go on', (stored) => {
+    store.set('session', stored);
+    expect(status(client)).toMatchObject({ active: false, token: null });
+    expect(client.session).toEqual({});
+    expect(() => saveSession(client, { name: 'a' })).not.toThrow();
+    expect(store.get('session')).toEqual({ user: { name: 'a' } });
+    store.set('session', stored);
+    const qb = testClient();
+    const ok = vi.fn();
+    expect(() => qb.SaveSession({ name: 'b' })).not.toThrow();
+    qb.ServerCall('update', 'user', { name: 'c' }, undefined, ok);
+    expect(() => currentPlatform().answer(200, { user: {} })).not.toThrow();
+    expect(ok).toHaveBeenCalled();
+    expect(store.get('session')).toEqual({ user: { name: 'c' } });
   });
 });
 

@@ -17,6 +17,8 @@ export function status(client: SessionHolder): StatusResult {
   let value = store.get('session');
   if (!value) return result;
   if (typeof value === 'string' && isJsonString(value)) value = JSON.parse(value) as unknown;
+  // A stored session that is not a record (a number, a stray text) counts as none.
+  if (typeof value !== 'object') return result;
   client.session = value as SessionRecord;
   if (!hasKey(value, 'token')) return result;
   const session = value as SessionRecord;
@@ -37,6 +39,7 @@ export function status(client: SessionHolder): StatusResult {
 
 /** Writes each parameter into the session's user record and stores the session. */
 export function saveSession(client: SessionHolder, parameters?: Record<string, unknown> | null): void {
+  if (!client.session || typeof client.session !== 'object') client.session = {};
   const session = client.session;
   for (const [name, value] of Object.entries(parameters ?? {})) {
     if (!session.user || typeof session.user !== 'object') session.user = {};
