@@ -4,6 +4,7 @@ import { appendCssModal, applyCss, close } from './presentation/overlay.js';
 import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './util/predicates.js';
 import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './util/colour.js';
 import { preFormatFB } from './account/facebook.js';
+import { escapeHtml } from './presentation/escape.js';
 
 /** The module-wide helper: predicates, device tests and the small page helpers. */
 export const helper = {
@@ -25,6 +26,8 @@ export const helper = {
   rgbToHex,
   loadresource,
   preFormatFB,
+  /** The text with the markup characters & < > " ' written as character references; null and undefined give "". */
+  escapeHtml,
   /** The popup colour that the last `appendCssModal` set. */
   get popmsgclr(): string {
     return shared.popmsgclr;

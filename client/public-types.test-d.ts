@@ -61,7 +61,7 @@ expectTypeOf<keyof Watch>().toEqualTypeOf<
 >();
 expectTypeOf<keyof Fcm>().toEqualTypeOf<
   | 'token' | 'ontoken' | 'onpush'
-  | 'init' | 'register' | 'notificationReceived' | 'allow' | 'checkperm' | 'setbadge' | 'getbadge' | 'clear' | 'sub' | 'unsub' | 'unregister'
+  | 'init' | 'listen' | 'register' | 'notificationReceived' | 'allow' | 'checkperm' | 'setbadge' | 'getbadge' | 'clear' | 'sub' | 'unsub' | 'unregister'
 >();
 
 export function readable(): void {

@@ -1,13 +1,16 @@
-import { platform } from './platform/index.js';
+import { platform, setPlatform } from './platform/index.js';
+import { escapeHtml } from './presentation/escape.js';
+import { replaceAll } from './util/replace-all.js';
+import { hasOwn } from './util/values.js';
 import type { UploadProgressLike } from './platform/types.js';
 import { helper, type Helper } from './helper.js';
 import { hasKey, isEmail, isEmpty, log as logLine, template } from './util/predicates.js';
 import { date, type DateUtilities } from './util/date.js';
 import { collection, type Collection } from './util/collection.js';
-import { toStringMysql } from './util/date-values.js';
+import { addDays, toDate, toStringMysql } from './util/date-values.js';
 import { resolveOptions, type ClientContext } from './core/context.js';
 import { findInstance, registerClientClass } from './core/instance.js';
-import { params, txt } from './core/params.js';
+import { params, txt, type Texts } from './core/params.js';
 import { cleanSession, saveSession, status } from './core/session.js';
 import { shared } from './core/shared.js';
 import { cache, store, type Store } from './core/store.js';
@@ -51,8 +54,33 @@ type After<F> = F extends (client: ClientContext, ...rest: infer A) => void ? A 
 export class Quobel implements ClientContext {
   /** The constant settings table. */
   static readonly params = params;
-  /** The library's user-facing texts, by key. */
-  static readonly txt = txt;
+  /** The library's user-facing texts in use, by key: those it ships, with what `setTexts` replaced. */
+  static get txt(): Texts {
+    return shared.txt;
+  }
+
+  /**
+   * Replaces texts the library shows or hands to callbacks, key by key; keys
+   * it does not know and values that are not text are passed over.
+   * @example
+   * Quobel.setTexts({ nointernet: 'Pas de connexion internet', okbutton: 'OK' });
+   */
+  static setTexts(texts?: Partial<Texts> | null): void {
+    const next: Record<string, string> = { ...shared.txt };
+    for (const [key, value] of Object.entries(texts ?? {})) if (hasOwn(txt, key) && typeof value === 'string') next[key] = value;
+    shared.txt = Object.freeze(next) as Texts;
+  }
+
+  /** The text with the markup characters & < > " ' written as character references; null and undefined give "". */
+  static readonly escapeHtml = escapeHtml;
+  /** A copy of the date, n calendar days later at the same time of day. */
+  static readonly addDays = addDays;
+  /** The pattern parse: "yyyy-MM-dd hh:ii:ss", "MM/dd/yyyy" and the like, in local time. */
+  static readonly toDate = toDate;
+  /** Every occurrence of `target` in the text replaced literally. */
+  static readonly replaceAll = replaceAll;
+  /** Replaces parts of the host adapter (for another shell or a test double); null goes back to the default web adapter. */
+  static readonly setPlatform = setPlatform;
   /** The module-wide helper. */
   static readonly helper: Helper = helper;
   /** Whether `value` (for a list, its first element) has a member named `key`. */
@@ -207,13 +235,14 @@ export class Quobel implements ClientContext {
    */
   constructor(options?: ClientOptions | null) {
     const o: ClientOptions = options ?? {};
-    if (!o.code) platform().warn(txt.nocode);
+    if (!o.code) platform().warn(shared.txt.nocode);
     if (o.debug) shared.qb_dev = true;
     const resolved = resolveOptions(o);
     // The last client constructed decides the module-wide settings.
     shared.qb_color = resolved.active;
     shared.qb_retry = resolved.retry;
     shared.qb_retry_methods = resolved.retry_methods;
+    shared.dev_alerts = o.developerAlerts !== false;
     Object.assign(this, resolved);
     this.session = {};
     this.ajx = init(resolved.http_resp, resolved.file_clbk);
@@ -223,6 +252,8 @@ export class Quobel implements ClientContext {
     if (shared.qb_dev) log.enable();
     this.status();
     onPageLoad();
+    // The notification that started the app is handed over at device ready: listen from then on.
+    platform().onDeviceReady(fcm.listen);
   }
 
   /** The current user: the one Facebook login gave this client, else the class-wide one. */

@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { trigger } from '../core/events.js';
+import { trigger, warnUnkept } from '../core/events.js';
 import { store } from '../core/store.js';
 import type { ClientContext } from '../core/context.js';
 import { cleanSession } from '../core/session.js';
@@ -51,7 +51,10 @@ export function login(c: ClientContext, email: string, password: string, success
     c.session = session;
     trigger('app_login', session);
     // A reused session checked no password: what was given then is not kept.
-    if (!reused) saveCredentials(email, password);
+    if (!reused) {
+      saveCredentials(email, password);
+      warnUnkept();
+    }
     call(success, value, whole, seconds);
   };
   const exp = saved ? saved.exp : undefined;

@@ -45,6 +45,19 @@ export function appLogin(event: AppEvent): void {
   client?.events?.app_login?.();
 }
 
+/** Why a login's session is not stored, by the state of the wiring, and how to have it stored. */
+const UNKEPT = {
+  '': 'the client was built after the page had loaded, so nothing was wired: build it while the page loads',
+  'no-client': 'no client was in the global scope at page load: keep it in a global variable',
+  'no-events': 'the client has no events: give it events ({} will do)',
+};
+
+/** The console warning of a login whose session the library's login handler will not store. */
+export function warnUnkept(): void {
+  const why = shared.login_wiring;
+  if (why !== 'bound') platform().warn(`Quobel: this login is not kept across reloads: ${UNKEPT[why]}`);
+}
+
 export function appResume(_notification?: unknown): void {
   if (registeredContext()?.log_enabled) platform().info('App resumes');
 }
@@ -65,7 +78,8 @@ export function wire(): void {
     if (h.offline) p.onNetworkLost(h.offline);
     bind('app_login', appLogin);
     for (const name of ['app_logout', 'app_start', 'register_push', 'app_first_start', 'token_expiration'] as const) bind(name, h[name]);
-  }
+    shared.login_wiring = 'bound';
+  } else if (shared.login_wiring !== 'bound') shared.login_wiring = registeredContext() ? 'no-events' : 'no-client';
   p.onResume(appResume);
   p.onDeviceReady(deviceReady);
 }

@@ -1,7 +1,8 @@
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { testPlatform } from '../test-support/platform.js';
 import type { PushPlugin } from '../platform/types.js';
-import { createFcm } from './fcm.js';
+import { testClient } from '../test-support/client.js';
+import { createFcm, fcm as libraryFcm } from './fcm.js';
 
 type Handler = (value: unknown) => void;
 
@@ -25,7 +26,12 @@ function fakePlugin(successor = false) {
     getBadgeNumber: vi.fn(),
     clearAllNotifications: vi.fn(),
     unregister: vi.fn(),
-    [successor ? 'onMessageReceived' : 'onNotificationOpen']: vi.fn((ok: Handler) => handlers.open.push(ok)),
+    /** Taps the classic plugin keeps until a handler is registered. */
+    queued: [] as unknown[],
+    [successor ? 'onMessageReceived' : 'onNotificationOpen']: vi.fn(function (this: { queued: unknown[] }, ok: Handler) {
+      handlers.open.push(ok);
+      for (const tap of this.queued.splice(0)) ok(tap);
+    }),
     /** The plugin answers the token request and reports a refresh. */
     answer(token: unknown) {
       for (const ok of handlers.token) ok(token);
@@ -60,14 +66,26 @@ describe('init and tokens', () => {
     expect(fcm.token).toBe('A');
   });
 
-  it('a refreshed token repeats the hand-over, the subscription and the notification handler', () => {
+  it('a refreshed token repeats the hand-over and the subscription; the notification handler stays the one of init', () => {
     const ontoken = vi.fn();
-    fcm.init(ontoken, null);
+    const onpush = vi.fn();
+    fcm.init(ontoken, onpush);
     plugin!.answer('A');
     plugin!.refresh('B');
-    expect(ontoken.mock.calls).toEqual([['A'], ['B']]);
-    expect(plugin!.subscribed).toEqual(['all', 'all']);
-    expect(plugin!.handlers.open).toHaveLength(2);
+    plugin!.refresh('C');
+    fcm.init(ontoken, onpush);
+    expect(ontoken.mock.calls).toEqual([['A'], ['B'], ['C']]);
+    expect(plugin!.subscribed).toEqual(['all', 'all', 'all']);
+    plugin!.open({ title: 'Hi', tap: true });
+    expect(onpush).toHaveBeenCalledOnce();
+  });
+
+  it('a null first token still leaves the notification handler in place', () => {
+    const onpush = vi.fn();
+    fcm.init(null, onpush);
+    plugin!.answer(null);
+    plugin!.open({ title: 'Hi', tap: true });
+    expect(onpush).toHaveBeenCalledOnce();
   });
 
   it.each([null, undefined, ''])('no token yet (%s) is not handed over; the real one later is', (none) => {
@@ -131,6 +149,19 @@ describe('opened notifications', () => {
     expect(onpush.mock.calls).toEqual([[notification]]);
   });
 
+  it.each<[string, boolean, unknown[], unknown[]]>([
+    ['the successor passes on only what carries tap', true,
+      [{ id: 1, tap: 'background' }, { id: 2 }, { id: 3, tap: 'foreground' }, { id: 4, messageType: 'data' }], [1, 3]],
+    ['the classic drops foreground messages (tap false)', false,
+      [{ id: 1, tap: true }, { id: 2, tap: false }, { id: 3 }], [1, 3]],
+  ])('%s', (_name, successor, messages, passed) => {
+    plugin = fakePlugin(successor);
+    const onpush = vi.fn();
+    fcm.init(null, onpush);
+    for (const message of messages) plugin.open(message);
+    expect(onpush.mock.calls.map(([m]) => (m as { id: number }).id)).toEqual(passed);
+  });
+
   it('a notification while onpush is null does nothing', () => {
     fcm.init(vi.fn(), null);
     plugin!.answer('A');
@@ -184,5 +215,30 @@ describe('a plugin that throws', () => {
     fcm.register('tok-throwing', fcm);
     expect(ontoken).toHaveBeenCalledWith('tok-throwing');
     expect(warn).toHaveBeenCalled();
+  });
+});
+
+describe('a notification that started the app', () => {
+  it.each([
+    // The classic plugin keeps the tap until a handler is registered, whenever that is.
+    ['the classic plugin', false, (p: ReturnType<typeof fakePlugin>) => p.queued.push({ id: 1, tap: true })],
+    // Its successor hands it over once, early at device ready; a handler registered later misses it.
+    ['its successor', true, (p: ReturnType<typeof fakePlugin>) => p.open({ id: 1, tap: 'background' })],
+  ])('%s: it reaches onpush once init runs, and only once', (_name, successor, deliver) => {
+    // The library's own registration, cleared of what earlier tests gave it, without a plugin.
+    plugin = null;
+    libraryFcm.init(null, null);
+    const p = fakePlugin(successor);
+    const t = testPlatform({ push: () => p as unknown as PushPlugin });
+    testClient();
+    if (!successor) deliver(p);
+    t.fire('deviceReady');
+    if (successor) deliver(p);
+    const onpush = vi.fn();
+    libraryFcm.init(vi.fn(), onpush);
+    libraryFcm.init(vi.fn(), onpush);
+    p.answer('A');
+    expect(onpush.mock.calls).toEqual([[{ id: 1, tap: successor ? 'background' : true }]]);
+    expect(p.handlers.open).toHaveLength(1);
   });
 });

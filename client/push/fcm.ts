@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { PushPlugin } from '../platform/index.js';
+import { shared } from '../core/shared.js';
 import { call } from '../util/values.js';
 
 /** Calls the push plugin's `name`, when the plugin and that operation are present. */
@@ -51,7 +52,13 @@ export interface Fcm {
    * );
    */
   init(ontoken?: ((token: string) => void) | null, onpush?: ((notification: PushNotification) => void) | null): void;
-  /** Takes over a token that differs from the one `self` keeps: hands it to the host, subscribes "all", listens for opened notifications. */
+  /**
+   * Listens for opened notifications, once a page: at device ready, so that
+   * the one that started the app is caught, and at `init`. What arrives
+   * before `init` gave `onpush` waits for it.
+   */
+  listen(): void;
+  /** Takes over a token that differs from the one `self` keeps: hands it to the host and subscribes "all". */
   register(token: string | null | undefined, self: PushHolder): void;
   /** Hands an opened notification to `onpush`. */
   notificationReceived(data: PushNotification): void;
@@ -84,9 +91,25 @@ export function createFcm(): { -readonly [K in keyof Fcm]: Fcm[K] } {
       fcm.ontoken = ontoken || null;
       fcm.onpush = onpush || null;
       if (!platform().push()) return;
+      fcm.listen();
+      if (fcm.onpush) for (const data of shared.push_queue!.splice(0)) fcm.notificationReceived(data as PushNotification);
       const handler = (token: string | null | undefined): void => fcm.register(token, fcm);
       run('getToken', handler);
       run('onTokenRefresh', handler);
+    },
+
+    listen() {
+      const plugin = platform().push();
+      if (!plugin || shared.push_queue) return;
+      shared.push_queue = [];
+      // The successor plugin hands over every message, and marks those the user opened with `tap`;
+      // the classic one hands over opened notifications and foreground messages, the latter with `tap` false.
+      const successor = typeof plugin.onMessageReceived === 'function';
+      run(successor ? 'onMessageReceived' : 'onNotificationOpen', (data: PushNotification): void => {
+        if (successor ? data?.tap == null : data?.tap === false) return;
+        if (fcm.onpush) fcm.notificationReceived(data);
+        else shared.push_queue!.push(data);
+      });
     },
 
     /** No token yet (null or undefined, as on a first run) is not one. */
@@ -95,9 +118,6 @@ export function createFcm(): { -readonly [K in keyof Fcm]: Fcm[K] } {
       self.token = token;
       call(self.ontoken, token);
       run('subscribe', 'all');
-      const plugin = platform().push();
-      // The successor plugin renamed the opened-notification subscription.
-      run(typeof plugin?.onMessageReceived === 'function' ? 'onMessageReceived' : 'onNotificationOpen', (data: PushNotification): void => self.notificationReceived(data));
     },
 
     notificationReceived(data) {
