@@ -102,7 +102,7 @@ describe('data messages', () => {
     expect(t.info).not.toHaveBeenCalled();
   });
 
-  it('an error message renews: no callback, a new token, the current stream closed and reopened', () => {
+  it('required quirk: an error message renews (a list whose first record has an error member counts): no callback, a new token, the current stream closed and reopened', () => {
     const { c, callback } = streaming();
     const first = current();
     first.emit({ error: 'token expired' });
