@@ -65,7 +65,7 @@ describe('setTexts', () => {
     qb.ServerCall('get', 'note', null, 1, undefined, ko);
     t.answer(200, '<html>');
     expect(ko.mock.calls).toEqual([['Hors ligne', 0], [{ responseText: 'Illisible' }, 1.5]]);
-    expect(vi.mocked(popupmessage).mock.calls.map(([o]) => o.message.replace(/<i.*<\/i>/, ''))).toEqual(['Hors ligne', 'Échec']);
+    expect(vi.mocked(popupmessage).mock.calls.map(([o]) => String(o.message).replace(/<i.*<\/i>/, ''))).toEqual(['Hors ligne', 'Échec']);
     qb.FBlogin({ id: 'fb' }, 'FBT');
     t.answer(200, { user: { error: 1 } });
     qb.ServerUploadFile('/p/a.jpg');
@@ -87,7 +87,7 @@ describe('setTexts', () => {
 });
 
 describe('the warning of a login that is not kept', () => {
-  const WARNING = /^Quobel: this login is not kept across reloads: /;
+  const WARNING = /^Quobel: login not kept across reloads: /;
   const warnings = () => t.warn.mock.calls.map(([m]) => String(m)).filter((m) => WARNING.test(m));
 
   it.each<[string, () => Quobel, RegExp | null]>([
@@ -100,16 +100,16 @@ describe('the warning of a login that is not kept', () => {
       const qb = testClient();
       t.fire('pageLoaded');
       return qb;
-    }, /has no events: give it events/],
+    }, /client without events; give it events/],
     ['a client the lookup cannot find', () => {
       const qb = new Quobel({ code: 'PROJ', coreDomain: CORE, events: {} });
       t.fire('pageLoaded');
       return qb;
-    }, /no client was in the global scope at page load/],
+    }, /no global client at page load; keep it in a global variable/],
     ['a client built after the page loaded', () => {
       t.fire('pageLoaded');
       return testClient({ events: {} });
-    }, /built after the page had loaded/],
+    }, /client built after page load; build it while the page loads/],
   ])('%s', (_name, make, warning) => {
     const qb = make();
     qb.login('ann@x.org', 'pw');

@@ -72,15 +72,15 @@ export class Quobel implements ClientContext {
   }
 
   /** The text with the markup characters & < > " ' written as character references; null and undefined give "". */
-  static readonly escapeHtml = escapeHtml;
+  declare static readonly escapeHtml: typeof escapeHtml;
   /** A copy of the date, n calendar days later at the same time of day. */
-  static readonly addDays = addDays;
+  declare static readonly addDays: typeof addDays;
   /** The pattern parse: "yyyy-MM-dd hh:ii:ss", "MM/dd/yyyy" and the like, in local time. */
-  static readonly toDate = toDate;
+  declare static readonly toDate: typeof toDate;
   /** Every occurrence of `target` in the text replaced literally. */
-  static readonly replaceAll = replaceAll;
+  declare static readonly replaceAll: typeof replaceAll;
   /** Replaces parts of the host adapter (for another shell or a test double); null goes back to the default web adapter. */
-  static readonly setPlatform = setPlatform;
+  declare static readonly setPlatform: typeof setPlatform;
   /** The module-wide helper. */
   static readonly helper: Helper = helper;
   /** Whether `value` (for a list, its first element) has a member named `key`. */
@@ -212,6 +212,7 @@ export class Quobel implements ClientContext {
   private _ownUser?: { user: UserRecord | null | undefined };
 
   static {
+    Object.assign(this, { escapeHtml, addDays, toDate, replaceAll, setPlatform });
     // The module-wide parts and operations that need no client: one each for every client.
     Object.assign(this.prototype, {
       helper, store, cache, date, dateToStringMysql: toStringMysql, hasKey, isEmail, isEmpty, template,

@@ -47,15 +47,15 @@ export function appLogin(event: AppEvent): void {
 
 /** Why a login's session is not stored, by the state of the wiring, and how to have it stored. */
 const UNKEPT = {
-  '': 'the client was built after the page had loaded, so nothing was wired: build it while the page loads',
-  'no-client': 'no client was in the global scope at page load: keep it in a global variable',
-  'no-events': 'the client has no events: give it events ({} will do)',
+  '': 'client built after page load; build it while the page loads',
+  'no-client': 'no global client at page load; keep it in a global variable',
+  'no-events': 'client without events; give it events ({} will do)',
 };
 
 /** The console warning of a login whose session the library's login handler will not store. */
 export function warnUnkept(): void {
   const why = shared.login_wiring;
-  if (why !== 'bound') platform().warn(`Quobel: this login is not kept across reloads: ${UNKEPT[why]}`);
+  if (why !== 'bound') platform().warn(`Quobel: login not kept across reloads: ${UNKEPT[why]}`);
 }
 
 export function appResume(_notification?: unknown): void {

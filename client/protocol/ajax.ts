@@ -10,8 +10,8 @@ import { settle } from './settle.js';
 
 export type { RequestDescriptor, Runner };
 
-/** The lexemes of a body text: a string (to the end of the text when unterminated), a bracket, or a run of anything else. */
-const LEXEMES = /"(?:[^"\\]|\\[\s\S])*"?|[{[]|[}\]]|[^"{}[\]]+/g;
+/** The lexemes of a body text: each string whole (to the end of the text when unterminated), every other character alone. */
+const LEXEMES = /"(?:[^"\\]|\\[\s\S])*"?|[^"]/g;
 
 /** Whether a string lexeme is the name "token", escapes read. */
 function namesToken(lexeme: string): boolean {
@@ -29,33 +29,24 @@ function namesToken(lexeme: string): boolean {
  * masked to the end of the text; every other character stays as received.
  */
 export function maskTokens(text: string): string {
-  // 1 just after a name "token", 2 after its colon; `depth` > 0 inside a masked record or list.
+  // 1 just after a name "token", 2 after its colon too, 3 inside a bare value; `depth` > 0 inside a masked record or list.
   let after = 0;
   let depth = 0;
-  return text.replace(LEXEMES, (lexeme) => {
-    if (depth) {
-      depth += +/^[{[]$/.test(lexeme) - +/^[}\]]$/.test(lexeme);
-      return '';
+  return text.replace(LEXEMES, (x) => {
+    const open = +(x === '{' || x === '[') - +(x === '}' || x === ']');
+    if (depth) return (depth += open), '';
+    if (after === 3) {
+      if (!/[\s,}\]]/.test(x)) return '';
+      after = 0;
     }
-    const state = after;
-    after = 0;
-    if (state === 2) {
-      if (lexeme[0] === '"') return '"***"';
-      if (/^[{[]$/.test(lexeme)) {
-        depth = 1;
-        return '"***"';
-      }
+    if (!x.trim()) return x;
+    if (after === 2 && open >= 0 && x !== ',') {
+      // A string whole, a record or list to its end, a bare value to the next delimiter.
+      after = x[0] === '"' ? 0 : open ? ((depth = 1), 0) : 3;
+      return '"***"';
     }
-    if (state === 1 && lexeme[0] !== '"' && !/^[{}[\]]$/.test(lexeme)) {
-      const [, colon, value] = /^(\s*:\s*)?([^\s,}\]]*)/.exec(lexeme)!;
-      if (colon) {
-        if (value) return colon + '"***"' + lexeme.slice(colon.length + value.length);
-        if (colon.length === lexeme.length) after = 2;
-      }
-      return lexeme;
-    }
-    if (lexeme[0] === '"' && namesToken(lexeme)) after = 1;
-    return lexeme;
+    after = after === 1 && x === ':' ? 2 : +(x[0] === '"' && namesToken(x));
+    return x;
   });
 }
 
