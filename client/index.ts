@@ -4,6 +4,7 @@
 export { Quobel } from './quobel.js';
 export { Quobel as default } from './quobel.js';
 export { params, txt } from './core/params.js';
+export type { Texts } from './core/params.js';
 export { store, cache, Store } from './core/store.js';
 export { helper } from './helper.js';
 export { date } from './util/date.js';
