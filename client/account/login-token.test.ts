@@ -54,8 +54,7 @@ describe('a login answered without a usable token', () => {
     t.answer(200, JSON.stringify(answer));
     await flush();
     expect(ok).not.toHaveBeenCalled();
-    const message = (answer as { user?: { message?: unknown } }).user?.message ?? null;
-    expect(ko.mock.calls).toEqual([[message, answer, 1.5]]);
+    expect(ko.mock.calls).toEqual([[null, answer, 1.5]]);
     expect(t.requests).toHaveLength(1);
     expect(popupmessage).not.toHaveBeenCalled();
     expect(t.events.map(([name]) => name)).not.toContain('app_login');

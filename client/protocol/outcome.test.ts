@@ -56,7 +56,7 @@ describe('classify', () => {
     ['a login without a token', facts(200, '{"user":{"id":1}}', { method: 'login' }),
       { kind: 'entity', response: { user: { id: 1 } }, part: { id: 1 }, message: null }],
     ['an fblogin whose token has a line break', facts(200, '{"user":{"token":"a\\nb","message":"m"}}', { method: 'fblogin' }),
-      { kind: 'entity', response: { user: { token: 'a\nb', message: 'm' } }, part: { token: 'a\nb', message: 'm' }, message: 'm' }],
+      { kind: 'entity', response: { user: { token: 'a\nb', message: 'm' } }, part: { token: 'a\nb', message: 'm' }, message: null }],
   ])('%s', (_name, input, outcome) => {
     // Members left undefined are as good as absent.
     expect(classify(input)).toEqual(outcome);

@@ -94,7 +94,8 @@ export function classify(facts: CallFacts): Outcome {
     const part = entityPart(response, entity) as Members;
     // A login answered without a token it could send back is no login: nothing of it is kept.
     const login = facts.method === 'login' || facts.method === 'fblogin';
-    if (part && !part.error && (!login || (part.token && isHeaderValue(part.token)))) {
+    const usable = !login || (part?.token && isHeaderValue(part.token));
+    if (part && !part.error && usable) {
       return { kind: 'success', response, part, ...(facts.method === 'login' && entity === 'user' && { token: { val: part.token, exp: part.exp } }) };
     }
     // The transport's own look at the entity member comes first.
@@ -103,7 +104,8 @@ export function classify(facts: CallFacts): Outcome {
       kind: (response as Members)?.code === 4002 ? 'session-ended' : 'entity',
       response,
       part,
-      message: response && hasKey(part, 'message') ? part?.message : null,
+      // A login refused for want of a token reports no message of its own.
+      message: response && (!part || part.error) && hasKey(part, 'message') ? part?.message : null,
       first: !checked ? undefined : !facts.online ? { kind: 'offline' } : namesTokenError(response) ? { kind: 'session-expired', status, response } : undefined,
     };
   }
