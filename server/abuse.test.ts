@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, signUp, startTestServer } from './test-support.js';
 
 let srv: RunningServer;
 let alice: { token: string; id: number };
@@ -21,7 +21,7 @@ const OTHER = 'OTHER02';
 const COST = 1024;
 
 beforeAll(async () => {
-  srv = await startServer({ db: ':memory:', dev: true, quiet: true, projects: [OTHER], scryptCost: COST, limits: { bodyBytes: 2048, fileBytes: 1000, files: 2 } });
+  srv = await startTestServer({ dev: true, quiet: true, projects: [OTHER], scryptCost: COST, limits: { bodyBytes: 2048, fileBytes: 1000, files: 2 } });
   alice = await signUp(srv, 'alice@example.com', 'alice pw');
   bob = await signUp(srv, 'bob@example.com', 'bob pw');
   await call(srv, 'register', 'user', { email: 'carol@example.com', password: 'carol pw' }, { project: OTHER });
@@ -132,7 +132,7 @@ describe('SQL and path characters in every field', () => {
 
   // Header values cannot carry NUL, so the texts that hold one are left out here.
   it.each([...SQL, ...TRAVERSAL].filter((text) => !text.includes('\u0000')).map((text) => [text]))('%j in the project, token, entity, id, device and watch query is refused or kept as data', async (text) => {
-    const before = snapshot();
+    const before = await snapshot();
     expect((await call(srv, 'get', 'note', {}, { project: text, ids: [aliceNote.id] })).json.note.message).toBe('You dont have the rights to do this action');
     expect((await call(srv, 'update', 'user', { name: 'x' }, { token: text })).json.code).toBe(4002);
     const entity = await fetch(`${srv.url}/0.1/get/${encodeURIComponent(text)}/1`, { method: 'POST', headers: { projectID: srv.projectCode } });

@@ -5,13 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, watchUrl } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, watchUrl, startTestServer } from './test-support.js';
 
 const ELSEWHERE = '127.0.0.2';
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({
+  srv = await startTestServer({
     quiet: true,
     heartbeatSeconds: 0.2,
     limits: { headersSeconds: 1, requestSeconds: 2, minBodyRate: 1000, bodyRateSeconds: 0.5, streamsPerAddress: 2, streams: 3, shortTokensPerAddress: 2 },

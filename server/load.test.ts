@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, signUp, startTestServer } from './test-support.js';
 
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ quiet: true });
+  srv = await startTestServer({ quiet: true });
 });
 afterAll(() => srv.close());
 

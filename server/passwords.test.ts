@@ -1,8 +1,7 @@
 /** Password hashes: the strong default cost, bounded concurrent hashing, and older hashes replaced at the next login. */
 import { describe, expect, it } from 'vitest';
 import { Hasher, hashPassword, verifyPassword } from './secrets.js';
-import { startServer } from './app.js';
-import { call } from './test-support.js';
+import { call, startTestServer } from './test-support.js';
 
 const costOf = (hash: string) => Number(hash.split('$')[1]);
 
@@ -32,7 +31,7 @@ describe('password hashes', () => {
   });
 
   it('made at a lower cost than the server\'s are replaced at the next successful login, not at a failed one', async () => {
-    const srv = await startServer({ quiet: true, scryptCost: 4096 });
+    const srv = await startTestServer({ quiet: true, scryptCost: 4096 });
     try {
       await call(srv, 'register', 'user', { email: 'old@example.com', password: 'pw' });
       const stored = () => (srv.db.prepare("SELECT password FROM users WHERE email = 'old@example.com'").get() as { password: string }).password;

@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, watchUrl, type SseEvent } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, watchUrl, type SseEvent, startTestServer } from './test-support.js';
 import type { Store } from './store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quobel-resume-'));
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ quiet: true, dev: true });
+  srv = await startTestServer({ quiet: true, dev: true });
 });
 afterAll(async () => {
   await srv.close();
@@ -163,7 +163,7 @@ describe('an id the log cannot go on from', () => {
   });
 
   it('older than the log: the log keeps a bounded number of changes per entity, and a stream behind them is reset', async () => {
-    const small = await startServer({ quiet: true, limits: { changeLogSize: 3 } });
+    const small = await startTestServer({ quiet: true, limits: { changeLogSize: 3 } });
     try {
       const stream = await watch(small, 'busy');
       const stamp = (await read(stream)).id!;
@@ -204,7 +204,7 @@ describe('the change and its write', () => {
     ['a delete', (s, id) => call(s, 'delete', 'atomic', {}, { ids: [id] })],
     ['a file', (s) => call(s, 'file', 'atomic', {}, { body: upload('new') })],
   ])('%s whose change cannot be logged is not stored either', async (_case, write) => {
-    const s = await startServer({ quiet: true });
+    const s = await startTestServer({ quiet: true });
     try {
       const { id } = await post(s, 'atomic', { text: 'kept' });
       s.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON changes BEGIN SELECT RAISE(ABORT, 'refused'); END");
@@ -221,7 +221,7 @@ describe('the change and its write', () => {
 describe('across a restart on the same database file', () => {
   it('a stream goes on from an id the previous process sent, with the same ids', async () => {
     const db = join(dir, 'restart.db');
-    const before = await startServer({ quiet: true, db });
+    const before = await startTestServer({ quiet: true, db });
     const stream = await watch(before, 'diary');
     const stamp = (await read(stream)).id!;
     const sent = [];
@@ -232,7 +232,7 @@ describe('across a restart on the same database file', () => {
     stream.close();
     await before.close();
 
-    const after = await startServer({ quiet: true, db });
+    const after = await startTestServer({ quiet: true, db });
     try {
       const c = await post(after, 'diary', { text: 'c' });
       const resumed = await watch(after, 'diary', { last: stamp });
@@ -266,7 +266,7 @@ describe('a change that races the first list', () => {
   async function gatedServer(where: 'latestRecords' | 'changesAfter', before: boolean) {
     const g = gate();
     let armed = false;
-    const s = await startServer({
+    const s = await startTestServer({
       quiet: true,
       wrapStore: (store) => new Proxy(store, {
         get(target, name) {
@@ -355,7 +355,7 @@ describe('development counts of what the streams sent', () => {
 
   it('answer 400 without an entity; count nothing outside development', async () => {
     expect((await fetch(`${srv.url}/_dev/watch/stats`)).status).toBe(400);
-    const prod = await startServer({ quiet: true });
+    const prod = await startTestServer({ quiet: true });
     try {
       const stream = await watch(prod, 'uncounted');
       await read(stream);

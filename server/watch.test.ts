@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp, type SseEvent } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, signUp, type SseEvent, startTestServer } from './test-support.js';
 
 const PAGE = 'http://127.0.0.1:5173';
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ dev: true, devOrigins: [PAGE], quiet: true, shortTokenSeconds: 1.5, heartbeatSeconds: 0.2, projects: ['OTHER01'] });
+  srv = await startTestServer({ dev: true, devOrigins: [PAGE], quiet: true, shortTokenSeconds: 1.5, heartbeatSeconds: 0.2, projects: ['OTHER01'] });
 });
 afterAll(() => srv.close());
 
