@@ -1,35 +1,49 @@
 /**
  * Call overhead in headless Chromium: `ServerCall` against a bare
- * XMLHttpRequest sending the same request (same headers, same body) to the
- * same loopback endpoint, one call after another and with 50 in flight.
+ * XMLHttpRequest sending the same request (same headers, same body).
+ *
+ * The headline is the JavaScript per call with the network stubbed: a stand-in
+ * request object answers at once, so the figure is the library's own work.
+ * Over loopback the round trip dominates and hides it; those rates are given
+ * too: one call after another, 6 in flight to one origin (Chromium opens at
+ * most 6 connections per host, so more in flight only queue), and 48 in
+ * flight over 8 loopback origins (8 ports, 6 connections each).
  */
 import type { Browser, Page } from 'playwright-core';
-import { inBrowser, type BenchServer } from './bench-server.js';
-import { fixed, median, row, standalone, type Row } from './common.js';
+import { browserReport, collectPageGarbage, devtools, type BenchServer } from './bench-server.js';
+import { STUBS } from './page-stubs.js';
+import { compared, perSecond, row, standalone, us, type Row } from './common.js';
 
-export const CALLS = 2000;
-export const IN_FLIGHT = 50;
-const ROUNDS = 5;
+const ORIGINS = 8;
+const PER_HOST = 6;
+const SEQUENTIAL_CALLS = 1000;
+const PARALLEL_CALLS = 2000;
+const STUBBED_CALLS = 20_000;
+const ROUNDS = 7;
+const STUBBED_ROUNDS = 15;
 export const TARGET = 0.9;
 
 /*
  * Both sides do what an app does with an answer: read the JSON and take the
  * record. The device-identifier alert would stop the page at every call; it
- * is a no-op here.
+ * is a no-op here. One client per origin; the bare side sends to the same origins.
  */
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>calls</title></head><body>
+const PAGE = (origins: string[]) => `<!doctype html><html><head><meta charset="utf-8"><title>calls</title></head><body>
 <script>window.alert = function () {};</script>
 <script src="/quobel.global.js"></script>
 <script>
-var qb = new Quobel({ code: 'BENCH', coreDomain: location.origin });
-function quobelCall(done) {
-  qb.ServerCall('get', 'item', { name: 'record', value: 42 }, null,
+${STUBS}
+function stubAnswer() { return '{"item":{"id":1,"name":"record","value":42},"message":"ok"}'; }
+var origins = ${JSON.stringify(origins)};
+var clients = origins.map(function (o) { return new Quobel({ code: 'BENCH', coreDomain: o }); });
+function quobelCall(at, done) {
+  clients[at].ServerCall('get', 'item', { name: 'record', value: 42 }, null,
     function (part) { done(part && part.id === 1 ? null : 'bad answer'); },
-    function (e) { done(e || 'error'); });
+    function (e) { done('error callback: ' + (typeof e === 'string' ? e : JSON.stringify(e))); });
 }
-function bareCall(done) {
+function bareCall(at, done) {
   var x = new XMLHttpRequest();
-  x.open('POST', location.origin + '/0.1/get/item', true);
+  x.open('POST', origins[at] + '/0.1/get/item', true);
   x.setRequestHeader('projectID', 'BENCH');
   x.setRequestHeader('token', 'undefined');
   x.setRequestHeader('timezone', String(-new Date().getTimezoneOffset() / 60));
@@ -44,111 +58,115 @@ function bareCall(done) {
   };
   x.send('name=record&value=42');
 }
-function runCalls(kind, total, inflight) {
+/* Milliseconds for total calls, inflight at a time, lane i sending to origin i % spread. */
+function runCalls(kind, total, inflight, spread) {
   var call = kind === 'quobel' ? quobelCall : bareCall;
   return new Promise(function (resolve, reject) {
     var started = 0, finished = 0, t0 = performance.now();
-    function next() {
+    function next(lane) {
       if (started >= total) return;
       started++;
-      call(function (err) {
+      call(lane % spread, function (err) {
         if (err) return reject(new Error(String(err)));
         if (++finished === total) resolve(performance.now() - t0);
-        else next();
+        else next(lane);
       });
     }
-    for (var i = 0; i < inflight; i++) next();
+    for (var i = 0; i < inflight; i++) next(i);
   });
 }
-/* The same calls over a stand-in request object that answers at once: the JavaScript work alone, in microseconds. */
+/* The same calls over the stand-in request object: microseconds of JavaScript per call, to the last answer handled. */
 function stubbedCalls(kind, total) {
   var Real = window.XMLHttpRequest;
-  function Stub() { this.readyState = 0; this.upload = {}; }
-  Stub.prototype.open = function () {};
-  Stub.prototype.setRequestHeader = function () {};
-  Stub.prototype.send = function () {
-    this.readyState = 4;
-    this.status = 200;
-    this.responseText = '{"item":{"id":1,"name":"record","value":42},"message":"ok"}';
-    this.onreadystatechange();
-  };
-  window.XMLHttpRequest = Stub;
-  var call = kind === 'quobel' ? quobelCall : bareCall, failed = null, t0 = performance.now();
-  for (var i = 0; i < total; i++) call(function (err) { failed = failed || err; });
-  var us = (performance.now() - t0) * 1000 / total;
-  window.XMLHttpRequest = Real;
-  if (failed) throw new Error(String(failed));
-  return us;
+  window.XMLHttpRequest = StubXHR;
+  var call = kind === 'quobel' ? quobelCall : bareCall, sent = StubXHR.sent;
+  return new Promise(function (resolve, reject) {
+    var finished = 0, failed = null, t0 = performance.now();
+    function done(err) {
+      failed = failed || err;
+      if (++finished < total) return;
+      var us = (performance.now() - t0) * 1000 / total;
+      window.XMLHttpRequest = Real;
+      // Calls that went past the stand-in would time the network instead.
+      if (StubXHR.sent - sent !== total) failed = failed || kind + ': ' + (StubXHR.sent - sent) + ' of ' + total + ' calls used the stand-in request object';
+      if (failed) reject(new Error(String(failed))); else resolve(us);
+    }
+    for (var i = 0; i < total; i++) call(0, done);
+    setTimeout(function () { if (finished < total) { window.XMLHttpRequest = Real; reject(new Error(kind + ': ' + finished + ' of ' + total + ' stubbed calls answered')); } }, 30000);
+  });
 }
 </script></body></html>`;
 
-/** Milliseconds for `total` calls of one kind. */
-const timeCalls = (page: Page, kind: string, total: number, inflight: number) =>
-  page.evaluate(`runCalls(${JSON.stringify(kind)}, ${total}, ${inflight})`) as Promise<number>;
+const evaluate = (page: Page, expression: string) => page.evaluate(expression) as Promise<number>;
+
+type Kind = 'quobel' | 'bare';
+type Runs = Record<Kind, number[]>;
+const runs = (): Runs => ({ quobel: [], bare: [] });
+/** Alternates which side goes first, so that neither always runs on a warmer page. */
+const order = (round: number): Kind[] => (round % 2 ? ['bare', 'quobel'] : ['quobel', 'bare']);
 
 export interface CallFigures {
-  /** Calls per second by kind and concurrency. */
-  rates: Record<'quobel' | 'bare', Record<'sequential' | 'parallel', number>>;
-  /** Microseconds of JavaScript per call with the network left out. */
-  stubbed: Record<'quobel' | 'bare', number>;
+  /** Microseconds of JavaScript per call with the network stubbed, per round. */
+  stubbed: Runs;
+  sequential: Runs;
+  oneOrigin: Runs;
+  manyOrigins: Runs;
   /** Where the recorded requests of the two kinds differ, if anywhere. */
   mismatch: string | null;
 }
 
 export async function measure(browser: Browser, server: BenchServer): Promise<CallFigures> {
-  server.pages['/calls.html'] = PAGE;
+  server.pages['/calls.html'] = PAGE(server.origins);
   const page = await browser.newPage();
   await page.goto(`${server.url}/calls.html`);
-  const samples = { quobel: { sequential: [] as number[], parallel: [] as number[] }, bare: { sequential: [] as number[], parallel: [] as number[] } };
+  if (!(await page.evaluate('crossOriginIsolated'))) throw new Error('the page is not cross-origin isolated: timers are coarse');
   for (const kind of ['quobel', 'bare'] as const) {
     server.phase = kind;
-    await timeCalls(page, kind, 200, 1); // warm-up
+    // Warm-up, and the pre-flight answers of every origin cached.
+    await evaluate(page, `runCalls(${JSON.stringify(kind)}, ${ORIGINS * PER_HOST * 4}, ${ORIGINS * PER_HOST}, ${ORIGINS})`);
+    await evaluate(page, `stubbedCalls(${JSON.stringify(kind)}, 2000)`);
   }
-  for (let round = 0; round < ROUNDS; round++) {
-    for (const mode of ['sequential', 'parallel'] as const) {
-      // Alternate which side goes first so that neither always runs on a warmer page.
-      const order = round % 2 ? (['bare', 'quobel'] as const) : (['quobel', 'bare'] as const);
-      for (const kind of order) {
-        const ms = await timeCalls(page, kind, CALLS, mode === 'sequential' ? 1 : IN_FLIGHT);
-        samples[kind][mode].push((CALLS * 1000) / ms);
-      }
+  const figures: CallFigures = { stubbed: runs(), sequential: runs(), oneOrigin: runs(), manyOrigins: runs(), mismatch: null };
+  const rate = async (kind: Kind, total: number, inflight: number, spread: number) =>
+    (total * 1000) / (await evaluate(page, `runCalls(${JSON.stringify(kind)}, ${total}, ${inflight}, ${spread})`));
+  const session = await devtools(page);
+  for (let round = 0; round < STUBBED_ROUNDS; round++) {
+    for (const kind of order(round)) {
+      await collectPageGarbage(session);
+      figures.stubbed[kind].push(await evaluate(page, `stubbedCalls(${JSON.stringify(kind)}, ${STUBBED_CALLS})`));
     }
   }
-  const stubbed = { quobel: [] as number[], bare: [] as number[] };
   for (let round = 0; round < ROUNDS; round++) {
-    for (const kind of ['quobel', 'bare'] as const) stubbed[kind].push((await page.evaluate(`stubbedCalls(${JSON.stringify(kind)}, 20000)`)) as number);
+    for (const kind of order(round)) figures.sequential[kind].push(await rate(kind, SEQUENTIAL_CALLS, 1, 1));
+    for (const kind of order(round)) figures.oneOrigin[kind].push(await rate(kind, PARALLEL_CALLS, PER_HOST, 1));
+    for (const kind of order(round)) figures.manyOrigins[kind].push(await rate(kind, PARALLEL_CALLS, ORIGINS * PER_HOST, ORIGINS));
   }
   await page.close();
-  const rate = (kind: 'quobel' | 'bare', mode: 'sequential' | 'parallel') => median(samples[kind][mode]);
   const a = server.firstByPhase.get('quobel');
   const b = server.firstByPhase.get('bare');
-  const mismatch = !a || !b ? 'no request recorded' : JSON.stringify(a) === JSON.stringify(b) ? null : `quobel sent ${JSON.stringify(a)}, bare sent ${JSON.stringify(b)}`;
-  return {
-    rates: {
-      quobel: { sequential: rate('quobel', 'sequential'), parallel: rate('quobel', 'parallel') },
-      bare: { sequential: rate('bare', 'sequential'), parallel: rate('bare', 'parallel') },
-    },
-    stubbed: { quobel: median(stubbed.quobel), bare: median(stubbed.bare) },
-    mismatch,
-  };
+  figures.mismatch = !a || !b ? 'no request recorded' : JSON.stringify(a) === JSON.stringify(b) ? null : `quobel sent ${JSON.stringify(a)}, bare sent ${JSON.stringify(b)}`;
+  return figures;
 }
 
-export function rows({ rates, stubbed, mismatch }: CallFigures): Row[] {
-  const line = (mode: 'sequential' | 'parallel', label: string) => {
-    const ratio = rates.quobel[mode] / rates.bare[mode];
-    return row(`calls/s: ${CALLS} ${label}`, `${rates.quobel[mode].toFixed(0)}/s`, `bare XHR ${rates.bare[mode].toFixed(0)}/s`, fixed(ratio, 3), `>= ${TARGET}`, ratio >= TARGET);
-  };
+export function rows(f: CallFigures): Row[] {
+  const rate = (figure: string, runs: Runs) =>
+    compared({ figure, quobel: runs.quobel, baseline: runs.bare, baselineName: 'bare XHR', format: perSecond, ratioDigits: 3, target: { atLeast: TARGET } });
   const out = [
-    line('sequential', 'one after another'),
-    line('parallel', `with ${IN_FLIGHT} in flight`),
-    row('calls: JavaScript per call, network stubbed', `${fixed(stubbed.quobel)} µs`, `bare XHR ${fixed(stubbed.bare)} µs`, fixed(stubbed.quobel / stubbed.bare), 'report'),
+    compared({
+      figure: `calls: JavaScript per call, network stubbed (the overhead headline; ${STUBBED_CALLS.toLocaleString('en')} calls a run)`,
+      quobel: f.stubbed.quobel,
+      baseline: f.stubbed.bare,
+      baselineName: 'bare XHR',
+      format: us(2),
+    }),
+    rate(`calls/s over loopback: ${SEQUENTIAL_CALLS} one after another`, f.sequential),
+    rate(`calls/s over loopback: ${PARALLEL_CALLS}, ${PER_HOST} in flight to one origin (Chromium's limit of ${PER_HOST} connections per host)`, f.oneOrigin),
+    rate(`calls/s over loopback: ${PARALLEL_CALLS}, ${ORIGINS * PER_HOST} in flight over ${ORIGINS} loopback origins (${PER_HOST} connections each)`, f.manyOrigins),
   ];
-  if (mismatch) out.push(row('calls: requests differ', mismatch, '', '', 'same request', false));
+  if (f.mismatch) out.push(row({ figure: 'calls: the two sides sent different requests', quobel: f.mismatch, target: 'same request', met: false }));
   return out;
 }
 
-export async function run(): Promise<Row[]> {
-  return rows(await inBrowser(measure));
-}
+export const run = () => browserReport(async (browser, server) => ({ rows: rows(await measure(browser, server)) }), ORIGINS);
 
 await standalone(import.meta.url, run);

@@ -7,7 +7,7 @@
 import { setPlatform } from '../client/platform/index.js';
 import { isEmail, isJsonString } from '../client/util/predicates.js';
 import { parseDateTime, toDate } from '../client/util/date-values.js';
-import { fixed, row, standalone, type Row } from './common.js';
+import { compared, fixed, pairedRatio, standalone, type Row } from './common.js';
 
 const SHORT = 1000;
 const LONG = 100_000;
@@ -74,29 +74,40 @@ export const CASES: Case[] = [
   },
 ];
 
-/** Milliseconds per call: the best of seven rounds, each of enough calls to fill `minMs`. */
-function timePerCall(fn: () => unknown, minMs = 40): number {
-  fn();
-  let best = Infinity;
-  for (let round = 0; round < 7; round++) {
-    let calls = 0;
-    const start = performance.now();
-    let elapsed = 0;
-    do {
-      fn();
-      calls++;
-      elapsed = performance.now() - start;
-    } while (elapsed < minMs);
-    best = Math.min(best, elapsed / calls);
+const ROUNDS = 7;
+
+/** Milliseconds per call over one run of enough calls to fill `minMs`. */
+function perCall(fn: () => unknown, minMs = 40): number {
+  let calls = 0;
+  const start = performance.now();
+  let elapsed = 0;
+  do {
+    fn();
+    calls++;
+    elapsed = performance.now() - start;
+  } while (elapsed < minMs);
+  return elapsed / calls;
+}
+
+/** ROUNDS runs of each length, the two lengths side by side in every round. */
+function rounds(short: () => unknown, long: () => unknown): { short: number[]; long: number[] } {
+  short();
+  long();
+  const out = { short: [] as number[], long: [] as number[] };
+  for (let round = 0; round < ROUNDS; round++) {
+    if (round % 2) out.long.push(perCall(long));
+    out.short.push(perCall(short));
+    if (!(round % 2)) out.long.push(perCall(long));
   }
-  return best;
+  return out;
 }
 
 export interface Measured {
   name: string;
   input: string;
-  short: number;
-  long: number;
+  /** Milliseconds per call, per round, at each length. */
+  short: number[];
+  long: number[];
 }
 
 export function measureAll(): Measured[] {
@@ -107,31 +118,34 @@ export function measureAll(): Measured[] {
     for (const [input, make] of Object.entries(c.inputs)) {
       const short = make(SHORT);
       const long = make(LONG);
-      out.push({ name: c.name, input, short: timePerCall(() => c.fn(short)), long: timePerCall(() => c.fn(long)) });
+      out.push({ name: c.name, input, ...rounds(() => c.fn(short), () => c.fn(long)) });
     }
   }
   setPlatform(null);
   return out;
 }
 
+/** A linear function takes 100 times as long on the longer input; this is the most it may take. */
 export const TARGET = 150;
 
 export async function run(): Promise<Row[]> {
   const measured = measureAll();
   const rows: Row[] = [];
-  // One row per function: its worst-scaling input.
+  // One row per function: its worst-scaling input, judged on the median ratio.
+  const growth = (m: Measured) => pairedRatio(m.long, m.short).median;
   for (const c of CASES) {
-    const worst = measured.filter((m) => m.name === c.name).sort((a, b) => b.long / b.short - a.long / a.short)[0] as Measured;
-    const ratio = worst.long / worst.short;
+    const worst = measured.filter((m) => m.name === c.name).sort((a, b) => growth(b) - growth(a))[0] as Measured;
+    const perChar = (length: number) => (v: number) => `${fixed((v * 1e6) / length)} ns/char`;
     rows.push(
-      row(
-        `input length: ${c.name}, worst of ${Object.keys(c.inputs).length} (${worst.input})`,
-        `${fixed((worst.long * 1e6) / LONG)} ns/char at 100k`,
-        `${fixed((worst.short * 1e6) / SHORT)} ns/char at 1k`,
-        fixed(ratio, 0),
-        `< ${TARGET}`,
-        ratio < TARGET,
-      ),
+      compared({
+        figure: `input length: ${c.name}, worst of ${Object.keys(c.inputs).length} hostile inputs (${worst.input}), ${LONG / 1000}k over ${SHORT / 1000}k characters`,
+        quobel: worst.long.map((v) => v / LONG),
+        baseline: worst.short.map((v) => v / SHORT),
+        baselineName: 'at 1k',
+        format: perChar(1),
+        ratioDigits: 2,
+        target: { atMost: TARGET / (LONG / SHORT) },
+      }),
     );
   }
   return rows;

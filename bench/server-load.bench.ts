@@ -1,23 +1,25 @@
 /**
- * `npm run bench:server`: the reference backend under load. 200 watch streams
- * stay open while 100 callers post records as fast as they can for 30 s (the
- * QUOBEL_LOAD_SECONDS setting changes it); every call must succeed and every
- * stream must receive every record posted to its entity. The same callers then
- * run against a bare node:http handler that answers the same way, and the
- * latencies are compared. Both servers run as child processes of their own,
- * so the load generator does not share their event loop.
+ * `npm run bench:server`: the reference backend under load. In each round
+ * 200 watch streams stay open while 100 callers post records as fast as they
+ * can for 10 s (QUOBEL_LOAD_SECONDS changes it); every call must succeed and
+ * every stream must receive every record posted to its entity. In the same
+ * round the same callers run against a bare node:http handler that answers
+ * the same way; three rounds (QUOBEL_LOAD_ROUNDS), alternating which server
+ * goes first. Both servers run as child processes of their own, so the load
+ * generator does not share their event loop.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { fixed, row, standalone, type Row } from './common.js';
+import { compared, ms, perSecond, row, standalone, type Row } from './common.js';
 
 const STREAMS = 200;
 const CALLERS = 100;
 const ENTITIES = 10;
-const SECONDS = Number(process.env.QUOBEL_LOAD_SECONDS) || 30;
+const SECONDS = Number(process.env.QUOBEL_LOAD_SECONDS) || 10;
+const ROUNDS = Number(process.env.QUOBEL_LOAD_ROUNDS) || 3;
 const root = fileURLToPath(new URL('..', import.meta.url));
 
 /** A bare handler with the same answers: JSON for calls, an event stream for the watch. */
@@ -125,29 +127,43 @@ async function load(server: Child, watched: boolean) {
   return { calls: latencies.length, errors, missed, p50: percentile(latencies, 0.5), p99: percentile(latencies, 0.99) };
 }
 
+type Load = Awaited<ReturnType<typeof load>>;
+
 export async function run(): Promise<Row[]> {
   const dir = mkdtempSync(join(tmpdir(), 'quobel-load-'));
   const backend = await startChild(join(root, 'node_modules/.bin/tsx'), ['server/main.ts', '--port', '0', '--db', join(dir, 'load.db'), '--no-dev', '--quiet']);
-  let quobel;
+  const results: Record<'backend' | 'bare', Load[]> = { backend: [], bare: [] };
   try {
-    quobel = await load(backend, true);
+    const bare = await startChild(process.execPath, ['-e', BARE]);
+    try {
+      for (let round = 0; round < ROUNDS; round++) {
+        const order = round % 2 ? (['bare', 'backend'] as const) : (['backend', 'bare'] as const);
+        for (const side of order) results[side].push(await load(side === 'backend' ? backend : bare, side === 'backend'));
+      }
+    } finally {
+      bare.proc.kill('SIGTERM');
+    }
   } finally {
     backend.proc.kill('SIGTERM');
-  }
-  const bare = await startChild(process.execPath, ['-e', BARE]);
-  let baseline;
-  try {
-    baseline = await load(bare, false);
-  } finally {
-    bare.proc.kill('SIGTERM');
     rmSync(dir, { recursive: true, force: true });
   }
-  const ms = (v: number) => `${fixed(v)} ms`;
+  const { backend: q, bare: b } = results;
+  const each = (loads: Load[], key: 'calls' | 'p50' | 'p99') => loads.map((l) => (key === 'calls' ? l.calls / SECONDS : l[key]));
+  const failed = q.reduce((n, l) => n + l.errors, 0);
+  const missed = q.reduce((n, l) => n + l.missed, 0);
+  const what = `${CALLERS} callers, ${STREAMS} watch streams, ${SECONDS} s a round`;
   return [
-    row(`server load: ${CALLERS} callers, ${STREAMS} watch streams, ${SECONDS} s: calls`, `${quobel.calls} (${fixed(quobel.calls / SECONDS, 0)}/s)`, `${baseline.calls} (${fixed(baseline.calls / SECONDS, 0)}/s)`, fixed(baseline.calls / quobel.calls, 1)),
-    row('server load: failed calls, streams that missed a record', `${quobel.errors}, ${quobel.missed}`, `${baseline.errors}`, '', '0, 0', quobel.errors === 0 && quobel.missed === 0),
-    row('server load: p50 call latency', ms(quobel.p50), ms(baseline.p50), fixed(quobel.p50 / baseline.p50, 1)),
-    row('server load: p99 call latency', ms(quobel.p99), ms(baseline.p99), fixed(quobel.p99 / baseline.p99, 1)),
+    compared({ figure: `server load: calls/s, ${what}`, quobel: each(q, 'calls'), baseline: each(b, 'calls'), baselineName: 'bare node:http', format: perSecond }),
+    row({
+      figure: `server load: failed calls and streams that missed a record, all ${ROUNDS} rounds`,
+      quobel: `${failed}, ${missed}`,
+      baseline: `bare: ${b.reduce((n, l) => n + l.errors, 0)} failed`,
+      runs: String(ROUNDS),
+      target: '0, 0',
+      met: failed === 0 && missed === 0,
+    }),
+    compared({ figure: 'server load: p50 call latency', quobel: each(q, 'p50'), baseline: each(b, 'p50'), baselineName: 'bare node:http', format: ms(2) }),
+    compared({ figure: 'server load: p99 call latency', quobel: each(q, 'p99'), baseline: each(b, 'p99'), baselineName: 'bare node:http', format: ms(2) }),
   ];
 }
 

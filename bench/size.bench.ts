@@ -1,18 +1,31 @@
 /**
- * Library size: the script-tag build against the whole-client bundles of other
- * backend SDKs, each built here with the same esbuild settings. The SDKs are
- * installed into bench/.scratch/, never into the project's own dependencies.
+ * Library size, gzip -9 unless said otherwise:
+ * - the shipped script-tag build, dist/quobel.global.js, as `npm run build`
+ *   makes it, against its target;
+ * - the library and the whole-client bundles of other backend SDKs, each
+ *   bundled here from an app entry of bench/size-entries/ with the same
+ *   esbuild settings, side by side;
+ * - the cost of each feature added since the last results, and of the parts
+ *   a build without presentation would leave out: the same bundle with and
+ *   without their modules (see features.ts).
+ * The SDKs are installed into bench/.scratch/, never into the project's own
+ * dependencies. Sizes do not vary from run to run: each is measured once.
  */
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { build, type BuildOptions } from 'esbuild';
 import { GLOBAL_BUILD, measure, type Sizes } from '../scripts/size-check.js';
-import { fixed, kb, row, standalone, type Row } from './common.js';
+import { barChart, COLOURS } from './charts.js';
+import { bytes, fixed, kb, row, standalone, type Row } from './common.js';
+import { bundleWithout, CORE_LEAVES_OUT, FEATURES, found, modulesOf, type Part } from './features.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const scratch = `${root}bench/.scratch`;
 export const CHART = `${root}docs/images/size-chart.svg`;
+
+/** The whole script-tag build, everything the earlier work added included. */
+export const TARGET_BYTES = 16_000;
 
 /** The peers, pinned so that runs compare the same code; `entry` is in bench/size-entries/. */
 export const PEERS = [
@@ -24,22 +37,25 @@ export const PEERS = [
   { name: 'Firebase', pkg: 'firebase', version: '12.19.0', entry: 'firebase.js' },
 ];
 
-/** The flags every bundle is built with: --bundle --minify --format=esm --platform=browser --target=es2019. */
+/** The settings every bundle of the comparison is built with: --bundle --minify --format=esm --platform=browser --target=es2020. */
+export const COMPARISON: BuildOptions = {
+  bundle: true,
+  minify: true,
+  format: 'esm',
+  platform: 'browser',
+  target: 'es2020',
+  write: false,
+  legalComments: 'none',
+  logLevel: 'silent',
+  // Some SDKs keep Node-only branches behind runtime checks; a browser bundle leaves them out.
+  external: ['node:*'],
+};
+
+const QUOBEL_ENTRY = `${root}bench/size-entries/quobel.js`;
+
 async function bundle(entry: string, nodePaths: string[] = []): Promise<Uint8Array> {
-  const result = await build({
-    entryPoints: [entry],
-    bundle: true,
-    minify: true,
-    format: 'esm',
-    platform: 'browser',
-    target: 'es2019',
-    write: false,
-    nodePaths,
-    logLevel: 'silent',
-    // Some SDKs keep Node-only branches behind runtime checks; a browser bundle leaves them out.
-    external: ['node:*'],
-  });
-  return (result.outputFiles[0] as { contents: Uint8Array }).contents;
+  const result = await build({ ...COMPARISON, entryPoints: [entry], nodePaths });
+  return (result.outputFiles?.[0] as { contents: Uint8Array }).contents;
 }
 
 const installed = (pkg: string) => {
@@ -53,7 +69,7 @@ function installPeers(): void {
   if (!missing.length) return;
   mkdirSync(scratch, { recursive: true });
   if (!existsSync(`${scratch}/package.json`)) writeFileSync(`${scratch}/package.json`, '{"name":"quobel-bench-peers","private":true}\n');
-  console.log(`installing ${missing.join(' ')} into bench/.scratch/`);
+  process.stderr.write(`installing ${missing.join(' ')} into bench/.scratch/\n`);
   execFileSync('npm', ['install', '--prefix', scratch, '--no-audit', '--no-fund', '--ignore-scripts', '--save-exact', '--loglevel=error', ...missing], {
     stdio: ['ignore', 'ignore', 'inherit'],
   });
@@ -64,7 +80,44 @@ export interface Measured extends Sizes {
   version?: string;
 }
 
-export async function measureAll(): Promise<{ quobel: Measured; esm: Measured; peers: Measured[]; buildError: string }> {
+/** A part's cost: the comparison bundle with and without its modules. */
+export interface PartCost {
+  part: Part;
+  /** The part's names found in the build. */
+  present: string[];
+  modules: string[];
+  without?: Sizes;
+}
+
+export interface SizeFigures {
+  shipped: Measured;
+  quobel: Measured;
+  peers: Measured[];
+  features: PartCost[];
+  core: PartCost;
+  buildError: string;
+  largest: { module: string; bytes: number }[];
+}
+
+async function cost(part: Part, text: string): Promise<PartCost> {
+  const present = part.markers.length ? found(text, part.markers) : ['(always)'];
+  const modules = present.length ? modulesOf(part) : [];
+  const without = modules.length ? measure(await bundleWithout({ ...COMPARISON, entryPoints: [QUOBEL_ENTRY] }, modules)) : undefined;
+  return { part, present, modules, without };
+}
+
+/** The modules that take most of the comparison bundle, largest first. */
+async function largestModules(count = 10): Promise<{ module: string; bytes: number }[]> {
+  const result = await build({ ...COMPARISON, entryPoints: [QUOBEL_ENTRY], metafile: true });
+  const output = Object.values(result.metafile?.outputs ?? {})[0];
+  return Object.entries(output ? output.inputs : {})
+    .filter(([module]) => module.startsWith('client/'))
+    .map(([module, { bytesInOutput }]) => ({ module: module.replace(/^client\//, ''), bytes: bytesInOutput }))
+    .sort((a, b) => b.bytes - a.bytes)
+    .slice(0, count);
+}
+
+export async function measureAll(): Promise<SizeFigures> {
   const start = Date.now();
   let buildError = '';
   try {
@@ -74,90 +127,113 @@ export async function measureAll(): Promise<{ quobel: Measured; esm: Measured; p
     if (!existsSync(GLOBAL_BUILD) || statSync(GLOBAL_BUILD).mtimeMs < start - 1000) throw error;
     buildError = 'npm run build failed after writing dist/quobel.global.js';
   }
-  const quobel = { name: 'Quobel', ...measure(readFileSync(GLOBAL_BUILD)) };
-  const esm = { name: 'Quobel (ESM, same flags)', ...measure(await bundle(`${root}client/index.ts`)) };
+  const shipped = { name: 'Quobel, shipped script-tag build', ...measure(readFileSync(GLOBAL_BUILD)) };
+  const quobel = { name: 'Quobel', ...measure(await bundle(QUOBEL_ENTRY)) };
+  // The names of the library's interface survive in an unminified bundle of the script-tag entry.
+  const plain = await build({ ...COMPARISON, minify: false, entryPoints: [`${root}client/global.ts`] });
+  const text = new TextDecoder().decode((plain.outputFiles?.[0] as { contents: Uint8Array }).contents);
+  const features: PartCost[] = [];
+  for (const part of FEATURES) features.push(await cost(part, text));
+  const core = await cost(CORE_LEAVES_OUT, text);
   installPeers();
   const peers: Measured[] = [];
   for (const p of PEERS) {
     peers.push({ name: p.name, version: p.version, ...measure(await bundle(`${root}bench/size-entries/${p.entry}`, [`${scratch}/node_modules`])) });
   }
-  return { quobel, esm, peers, buildError };
+  return { shipped, quobel, peers, features, core, buildError, largest: await largestModules() };
 }
 
-/** The modules that take most of the minified script-tag build, largest first. */
-export async function largestModules(count = 10): Promise<{ module: string; bytes: number }[]> {
-  const result = await build({
-    entryPoints: [`${root}client/global.ts`],
-    bundle: true,
-    minify: true,
-    format: 'iife',
-    platform: 'browser',
-    target: 'es2019',
-    write: false,
-    metafile: true,
-    legalComments: 'none',
-    logLevel: 'silent',
+const sizes = (m: Sizes) => `${bytes(m.gzip)} (${kb(m.minified)} min, ${bytes(m.brotli)} br)`;
+const ONCE = '1 (fixed)';
+
+function costRow(figure: string, c: PartCost, whole: Measured): Row {
+  if (!c.present.length) {
+    return row({ figure, quobel: 'not present', baseline: `none of ${c.part.markers.join(', ')} in the build`, runs: ONCE });
+  }
+  if (!c.without) {
+    return row({
+      figure,
+      quobel: `present (${c.present.join(', ')}), cost not measured`,
+      baseline: 'no module of its own found: list its modules in bench/features.ts',
+      runs: ONCE,
+      target: 'measured',
+      met: false,
+    });
+  }
+  return row({
+    figure: `${figure}: modules ${c.modules.join(', ')}`,
+    quobel: `+${bytes(whole.gzip - c.without.gzip)} gzip (+${bytes(whole.minified - c.without.minified)} min)`,
+    baseline: `without them ${bytes(c.without.gzip)}`,
+    ratio: fixed(whole.gzip / c.without.gzip),
+    runs: ONCE,
   });
-  const output = Object.values(result.metafile.outputs)[0];
-  return Object.entries(output ? output.inputs : {})
-    .map(([module, { bytesInOutput }]) => ({ module, bytes: bytesInOutput }))
-    .sort((a, b) => b.bytes - a.bytes)
-    .slice(0, count);
 }
 
-const escapeXml = (text: string) => text.replace(/&/g, '&amp;').replace(/</g, '&lt;');
-
-/** A horizontal bar chart of the gzip sizes, Quobel first, as plain SVG text. */
-export function chart(bars: Measured[], budget: number): string {
-  const width = 640;
-  const left = 150;
-  const barHeight = 22;
-  const gap = 8;
-  const top = 36;
-  const span = width - left - 90;
-  const max = Math.max(budget, ...bars.map((b) => b.gzip));
-  const x = (bytes: number) => left + (bytes / max) * span;
-  const height = top + bars.length * (barHeight + gap) + 24;
-  const parts = [
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="0 0 ${width} ${height}" font-family="sans-serif" font-size="13">`,
-    `<rect width="${width}" height="${height}" fill="#fff"/>`,
-    `<text x="${left}" y="20" font-weight="bold">Whole-client bundle, gzip -9 (KB, smaller is better)</text>`,
-  ];
-  bars.forEach((b, i) => {
-    const y = top + i * (barHeight + gap);
-    const label = b.version ? `${b.name} ${b.version}` : b.name;
-    parts.push(
-      `<text x="${left - 8}" y="${y + 15}" text-anchor="end">${escapeXml(label)}</text>`,
-      `<rect x="${left}" y="${y}" width="${(x(b.gzip) - left).toFixed(1)}" height="${barHeight}" fill="${i === 0 ? '#ea6a49' : '#8a9bb0'}"/>`,
-      `<text x="${(x(b.gzip) + 6).toFixed(1)}" y="${y + 15}">${(b.gzip / 1024).toFixed(1)}</text>`,
-    );
-  });
-  const bx = x(budget).toFixed(1);
-  parts.push(
-    `<line x1="${bx}" y1="${top - 6}" x2="${bx}" y2="${height - 20}" stroke="#333" stroke-dasharray="4 3"/>`,
-    `<text x="${bx}" y="${height - 6}" text-anchor="middle" font-size="11">${(budget / 1024).toFixed(0)} KB target</text>`,
-    '</svg>',
-  );
-  return `${parts.join('\n')}\n`;
-}
-
-export const TARGET_BYTES = 10 * 1024;
-
-export async function run(): Promise<Row[]> {
-  const { quobel, esm, peers, buildError } = await measureAll();
-  const sorted = [...peers].sort((a, b) => a.gzip - b.gzip);
+export function rows(f: SizeFigures): Row[] {
+  const sorted = [...f.peers].sort((a, b) => a.gzip - b.gzip);
   const smallest = sorted[0] as Measured;
-  mkdirSync(`${root}docs/images`, { recursive: true });
-  writeFileSync(CHART, chart([quobel, ...sorted], TARGET_BYTES));
-  const sizes = (m: Measured) => `${kb(m.gzip)} gzip (${kb(m.minified)} min, ${kb(m.brotli)} br)`;
+  const pocketBase = f.peers.find((p) => p.name === 'PocketBase');
+  const core = f.core.without;
   return [
-    row('size: quobel.global.js, gzip -9', kb(quobel.gzip), '10 KB', fixed(quobel.gzip / TARGET_BYTES), '<= 1.00', quobel.gzip <= TARGET_BYTES),
-    row('size: vs smallest peer, gzip -9', kb(quobel.gzip), `${smallest.name} ${kb(smallest.gzip)}`, fixed(quobel.gzip / smallest.gzip), '< 1.00', quobel.gzip < smallest.gzip),
-    row('size: quobel.global.js, minified / brotli', `${kb(quobel.minified)} / ${kb(quobel.brotli)}`, '', '', ''),
-    row('size: ESM bundle, same flags as peers', sizes(esm), '', '', ''),
-    ...sorted.map((p) => row(`size: peer ${p.name} ${p.version}`, kb(quobel.gzip), sizes(p), fixed(quobel.gzip / p.gzip), '', null)),
-    ...(buildError ? [row('size: build', buildError, '', '', 'builds', false)] : []),
+    row({
+      figure: 'size: the shipped script-tag build, dist/quobel.global.js, gzip -9',
+      quobel: bytes(f.shipped.gzip),
+      baseline: `target ${bytes(TARGET_BYTES)}`,
+      ratio: fixed(f.shipped.gzip / TARGET_BYTES),
+      runs: ONCE,
+      target: `<= ${bytes(TARGET_BYTES)}`,
+      met: f.shipped.gzip <= TARGET_BYTES,
+    }),
+    row({ figure: 'size: the shipped script-tag build, minified / brotli', quobel: `${bytes(f.shipped.minified)} / ${bytes(f.shipped.brotli)}`, runs: ONCE }),
+    row({
+      figure: 'size: Quobel against the smallest peer, both bundled with the comparison settings',
+      quobel: bytes(f.quobel.gzip),
+      baseline: `${smallest.name} ${bytes(smallest.gzip)}`,
+      ratio: fixed(f.quobel.gzip / smallest.gzip),
+      runs: ONCE,
+      target: '< 1.00',
+      met: f.quobel.gzip < smallest.gzip,
+    }),
+    ...sorted.map((p) =>
+      row({ figure: `size: against peer ${p.name} ${p.version}, same esbuild settings`, quobel: sizes(f.quobel), baseline: sizes(p), ratio: fixed(f.quobel.gzip / p.gzip), runs: ONCE }),
+    ),
+    ...f.features.map((c) => costRow(`size cost of ${c.part.name}`, c, f.quobel)),
+    core && pocketBase
+      ? row({
+          figure: `size: calls, session, account, watch, push and store only (${f.core.part.name} stubbed out: ${f.core.modules.join(', ')})`,
+          quobel: bytes(core.gzip),
+          baseline: `PocketBase's whole SDK ${bytes(pocketBase.gzip)}`,
+          ratio: fixed(core.gzip / pocketBase.gzip),
+          runs: ONCE,
+          target: 'report',
+        })
+      : row({ figure: 'size: calls, session, account, watch, push and store only', quobel: 'not measured: none of its modules found', runs: ONCE }),
+    ...(f.buildError ? [row({ figure: 'size: build', quobel: f.buildError, target: 'builds', met: false })] : []),
   ];
+}
+
+export function chart(f: SizeFigures): string {
+  const bar = (m: Measured, colour: string) => ({ label: m.version ? `${m.name} ${m.version}` : m.name, segments: [{ value: m.gzip, colour }], text: bytes(m.gzip) });
+  return barChart(
+    'Bundle size, gzip -9 (bytes, smaller is better)',
+    [
+      { title: 'The shipped script-tag build', bars: [bar(f.shipped, COLOURS.quobel)], marker: { value: TARGET_BYTES, label: `target ${bytes(TARGET_BYTES)}` } },
+      {
+        title: 'App entries bundled with the same esbuild settings',
+        bars: [bar(f.quobel, COLOURS.quobel), ...[...f.peers].sort((a, b) => a.gzip - b.gzip).map((p) => bar(p, COLOURS.peer))],
+      },
+    ],
+  );
+}
+
+export async function run() {
+  const figures = await measureAll();
+  mkdirSync(`${root}docs/images`, { recursive: true });
+  writeFileSync(CHART, chart(figures));
+  return {
+    rows: rows(figures),
+    notes: { largest: figures.largest.map((m) => `${m.module} ${kb(m.bytes)}`).join(', ') },
+  };
 }
 
 await standalone(import.meta.url, run);

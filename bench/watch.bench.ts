@@ -1,103 +1,218 @@
 /**
- * Live watch throughput in headless Chromium: one stream of 20,000 messages,
- * the messages per second reaching the watch's callback against a bare
- * EventSource listener on the same stream. Both parse each message as JSON;
- * the rate runs from the first message to the last.
+ * The live watch in headless Chromium, against a bare EventSource:
+ * - the JavaScript per message with the stream stubbed (the overhead
+ *   headline): a stand-in event stream handed the same messages by hand;
+ * - the time from `watch.Add` to the first message on a freshly loaded page,
+ *   against a bare page that fetches one short-lived token, then opens its
+ *   EventSource;
+ * - messages per second of one 20,000-message stream over loopback, from the
+ *   first message to the last.
+ * Both sides parse each message as JSON.
  */
 import type { Browser, Page } from 'playwright-core';
-import { inBrowser, type BenchServer } from './bench-server.js';
-import { fixed, median, row, standalone, type Row } from './common.js';
+import { browserReport, collectPageGarbage, devtools, type BenchServer } from './bench-server.js';
+import { STUBS } from './page-stubs.js';
+import { compared, missing, ms, perSecond, standalone, us, type Row } from './common.js';
 
 export const MESSAGES = 20_000;
-const ROUNDS = 9;
+const STREAM_ROUNDS = 15;
+const STUBBED_ROUNDS = 15;
+const FIRST_MESSAGE_LOADS = 15;
 export const TARGET = 0.9;
 
-const PAGE = `<!doctype html><html><head><meta charset="utf-8"><title>watch</title></head><body>
-<script>window.alert = function () {};</script>
+const HEAD = `<!doctype html><html><head><meta charset="utf-8"><title>watch</title></head><body>
+<script>window.alert = function () {};</script>`;
+
+const PAGE = `${HEAD}
 <script src="/quobel.global.js"></script>
 <script>
 var qb = new Quobel({ code: 'BENCH', coreDomain: location.origin });
 var hasWatch = !!(qb.watch && typeof qb.watch.Add === 'function');
+var streamUrl = location.origin + '/0.1/watch?projectid=BENCH&entity=item&user_id=-1&token=';
+/* Opens one side's stream; got(value) for each message; returns the function that closes it. */
+function open(kind, got) {
+  if (kind === 'quobel') {
+    qb.watch.Add('item', qb, got);
+    return function () { qb.watch.Remove('item'); };
+  }
+  var x = new XMLHttpRequest(), es = null, closed = false;
+  x.open('POST', location.origin + '/0.1/shortlivedtoken/item', true);
+  x.setRequestHeader('projectID', 'BENCH');
+  x.onreadystatechange = function () {
+    if (x.readyState !== 4 || closed) return;
+    es = new EventSource(streamUrl + encodeURIComponent(JSON.parse(x.responseText).item.token));
+    es.onmessage = function (m) { got(JSON.parse(m.data)); };
+  };
+  x.send('');
+  return function () { closed = true; if (es) es.close(); };
+}
 function watchRun(kind, total) {
   return new Promise(function (resolve, reject) {
     var n = 0, first = 0, close;
     var timer = setTimeout(function () { close(); reject(new Error(kind + ': ' + n + ' of ' + total + ' messages')); }, 60000);
-    function got(value) {
+    close = open(kind, function (value) {
       if (!value || typeof value.id !== 'number') { close(); return reject(new Error('bad message')); }
       if (n === 0) first = performance.now();
       if (++n === total) { var ms = performance.now() - first; clearTimeout(timer); close(); resolve(ms); }
-    }
-    if (kind === 'quobel') {
-      qb.watch.Add('item', qb, got);
-      close = function () { qb.watch.Remove('item'); };
-    } else {
-      var es = new EventSource(location.origin + '/0.1/watch?projectid=BENCH&entity=item&token=bench-token&user_id=-1');
-      es.onmessage = function (m) { got(JSON.parse(m.data)); };
-      close = function () { es.close(); };
-    }
+    });
   });
 }
-/* The watch's message handler and the bare one called directly: the JavaScript work alone, in microseconds. */
-function stubbedMessages(kind, total) {
-  var w = qb.watch, sum = 0, messages = [];
-  for (var i = 0; i < total; i++) messages.push({ origin: location.origin, data: '{"id":' + i + ',"name":"item ' + i + '","value":' + i * 0.5 + '}' });
-  var saved = [w.quobel, w.token_expired, w.callback];
-  w.quobel = qb; w.token_expired = false; w.callback = function (v) { sum += v.id; };
-  var t0 = performance.now();
-  if (kind === 'quobel') for (var j = 0; j < total; j++) w.EventReceived(messages[j]);
-  else for (var k = 0; k < total; k++) sum += JSON.parse(messages[k].data).id;
-  var us = (performance.now() - t0) * 1000 / total;
-  w.quobel = saved[0]; w.token_expired = saved[1]; w.callback = saved[2];
-  if (sum !== total * (total - 1) / 2) throw new Error(kind + ': messages lost');
-  return us;
+/* Milliseconds from opening the watch (or the bare side's token request) to the first message. */
+function firstMessage(kind) {
+  return new Promise(function (resolve, reject) {
+    var t0 = performance.now(), done = false, close;
+    var timer = setTimeout(function () { close(); reject(new Error(kind + ': no message')); }, 20000);
+    close = open(kind, function () {
+      if (done) return;
+      done = true;
+      var ms = performance.now() - t0;
+      clearTimeout(timer);
+      close();
+      resolve(ms);
+    });
+  });
 }
 </script></body></html>`;
 
-const timeStream = (page: Page, kind: string) => page.evaluate(`watchRun(${JSON.stringify(kind)}, ${MESSAGES})`) as Promise<number>;
+/* The network objects are stand-ins from the start: the watch's token call is answered at once, its stream fed by hand. */
+const STUBBED_PAGE = `${HEAD}
+<script>
+${STUBS}
+function stubAnswer(url) {
+  return /shortlivedtoken/.test(url) ? '{"item":{"token":"bench-token"},"message":"ok"}' : '{"item":{"id":1},"message":"ok"}';
+}
+window.XMLHttpRequest = StubXHR;
+window.EventSource = StubEventSource;
+</script>
+<script src="/quobel.global.js"></script>
+<script>
+var qb = new Quobel({ code: 'BENCH', coreDomain: location.origin });
+var hasWatch = !!(qb.watch && typeof qb.watch.Add === 'function');
+function messages(total) {
+  var list = [];
+  for (var i = 0; i < total; i++) {
+    list.push({ type: 'message', origin: location.origin, lastEventId: String(i + 1),
+      data: '{"id":' + i + ',"name":"item ' + i + '","value":' + i * 0.5 + '}' });
+  }
+  return list;
+}
+/* Waits until the watch has opened a new stand-in stream (its token call may answer later than Add returns). */
+function opened(before) {
+  return new Promise(function (resolve, reject) {
+    var tries = 0;
+    (function check() {
+      if (StubEventSource.made > before) return resolve(StubEventSource.last);
+      if (++tries > 100) return reject(new Error('the watch opened no stream'));
+      setTimeout(check, 10);
+    })();
+  });
+}
+/* Microseconds of JavaScript per message, from the first message handed over to the last one received. */
+function stubbedMessages(kind, total) {
+  var list = messages(total), sum = 0, n = 0;
+  function got(v) { sum += v.id; n++; }
+  var before = StubEventSource.made, source;
+  if (kind === 'quobel') qb.watch.Add('item', qb, got);
+  else { source = new StubEventSource(location.origin + '/0.1/watch'); source.onmessage = function (m) { got(JSON.parse(m.data)); }; }
+  return opened(before).then(function (s) {
+    source = s;
+    var t0 = performance.now();
+    for (var j = 0; j < total; j++) feed(source, list[j]);
+    var us = (performance.now() - t0) * 1000 / total;
+    if (kind === 'quobel') qb.watch.Remove('item'); else source.close();
+    if (n !== total || sum !== total * (total - 1) / 2) throw new Error(kind + ': ' + n + ' of ' + total + ' messages reached the callback');
+    return us;
+  });
+}
+</script></body></html>`;
+
+type Kind = 'quobel' | 'bare';
+type Runs = Record<Kind, number[]>;
+const order = (round: number): Kind[] => (round % 2 ? ['bare', 'quobel'] : ['quobel', 'bare']);
 
 export interface WatchFigures {
-  quobel: number;
-  bare: number;
-  /** Microseconds of JavaScript per message with the stream left out. */
-  stubbed: { quobel: number; bare: number };
+  /** Messages per second over loopback, per round. */
+  rate: Runs;
+  /** Microseconds of JavaScript per message with the stream stubbed, per round. */
+  stubbed: Runs;
+  /** Milliseconds from opening to the first message, one fresh page each. */
+  first: Runs;
 }
 
-/** Messages per second for each side, or null when the library has no watch yet. */
+async function fresh(browser: Browser, url: string): Promise<Page> {
+  const page = await browser.newPage();
+  await page.goto(url);
+  return page;
+}
+
+/** The figures, or null when the library has no watch. */
 export async function measure(browser: Browser, server: BenchServer): Promise<WatchFigures | null> {
   server.pages['/watch.html'] = PAGE;
+  server.pages['/watch-stubbed.html'] = STUBBED_PAGE;
+  const figures: WatchFigures = { rate: { quobel: [], bare: [] }, stubbed: { quobel: [], bare: [] }, first: { quobel: [], bare: [] } };
+
+  const stubbed = await fresh(browser, `${server.url}/watch-stubbed.html`);
+  if (!(await stubbed.evaluate('hasWatch'))) return null;
+  const session = await devtools(stubbed);
+  for (const kind of ['quobel', 'bare']) await stubbed.evaluate(`stubbedMessages(${JSON.stringify(kind)}, 2000)`);
+  for (let round = 0; round < STUBBED_ROUNDS; round++) {
+    for (const kind of order(round)) {
+      await collectPageGarbage(session);
+      figures.stubbed[kind].push((await stubbed.evaluate(`stubbedMessages(${JSON.stringify(kind)}, ${MESSAGES})`)) as number);
+    }
+  }
+  await stubbed.close();
+
+  server.streamMessages = 5;
+  for (let load = 0; load < FIRST_MESSAGE_LOADS; load++) {
+    for (const kind of order(load)) {
+      const page = await fresh(browser, `${server.url}/watch.html`);
+      figures.first[kind].push((await page.evaluate(`firstMessage(${JSON.stringify(kind)})`)) as number);
+      await page.close();
+    }
+  }
+
   server.streamMessages = MESSAGES;
-  const page = await browser.newPage();
+  const page = await fresh(browser, `${server.url}/watch.html`);
   try {
-    await page.goto(`${server.url}/watch.html`);
-    if (!(await page.evaluate('hasWatch'))) return null;
-    const samples = { quobel: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      const order = round % 2 ? (['bare', 'quobel'] as const) : (['quobel', 'bare'] as const);
-      for (const kind of order) samples[kind].push(((MESSAGES - 1) * 1000) / (await timeStream(page, kind)));
+    for (let round = 0; round < STREAM_ROUNDS; round++) {
+      for (const kind of order(round)) figures.rate[kind].push(((MESSAGES - 1) * 1000) / ((await page.evaluate(`watchRun(${JSON.stringify(kind)}, ${MESSAGES})`)) as number));
     }
-    const stubbed = { quobel: [] as number[], bare: [] as number[] };
-    for (let round = 0; round < ROUNDS; round++) {
-      for (const kind of ['quobel', 'bare'] as const) stubbed[kind].push((await page.evaluate(`stubbedMessages(${JSON.stringify(kind)}, ${MESSAGES})`)) as number);
-    }
-    return { quobel: median(samples.quobel), bare: median(samples.bare), stubbed: { quobel: median(stubbed.quobel), bare: median(stubbed.bare) } };
   } finally {
     await page.close();
   }
+  return figures;
 }
 
 export function rows(figures: WatchFigures | null): Row[] {
-  const figure = `watch: messages/s of a ${MESSAGES.toLocaleString('en')}-message stream`;
-  if (!figures) return [row(figure, 'no watch in this build', '', '', `>= ${TARGET}`, false)];
-  const ratio = figures.quobel / figures.bare;
-  const { stubbed } = figures;
+  if (!figures) return [missing('watch', 'no watch in this build', `>= ${TARGET}`)];
   return [
-    row(figure, `${figures.quobel.toFixed(0)}/s`, `bare EventSource ${figures.bare.toFixed(0)}/s`, fixed(ratio, 3), `>= ${TARGET}`, ratio >= TARGET),
-    row('watch: JavaScript per message, stream stubbed', `${fixed(stubbed.quobel)} µs`, `bare handler ${fixed(stubbed.bare)} µs`, fixed(stubbed.quobel / stubbed.bare), 'report'),
+    compared({
+      figure: `watch: JavaScript per message, stream stubbed (the overhead headline; ${MESSAGES.toLocaleString('en')} messages a run)`,
+      quobel: figures.stubbed.quobel,
+      baseline: figures.stubbed.bare,
+      baselineName: 'bare handler',
+      format: us(2),
+    }),
+    compared({
+      figure: 'watch: watch.Add to the first message, fresh page, loopback',
+      quobel: figures.first.quobel,
+      baseline: figures.first.bare,
+      baselineName: 'token request then bare EventSource',
+      format: ms(2),
+    }),
+    compared({
+      figure: `watch: messages/s of one ${MESSAGES.toLocaleString('en')}-message stream over loopback`,
+      quobel: figures.rate.quobel,
+      baseline: figures.rate.bare,
+      baselineName: 'bare EventSource',
+      format: perSecond,
+      ratioDigits: 3,
+      target: { atLeast: TARGET },
+    }),
   ];
 }
 
-export async function run(): Promise<Row[]> {
-  return rows(await inBrowser(measure));
-}
+export const run = () => browserReport(async (browser, server) => ({ rows: rows(await measure(browser, server)) }));
 
 await standalone(import.meta.url, run);

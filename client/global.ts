@@ -1,4 +1,7 @@
-/* Entry of the script-tag build: the global `Quobel` is the class itself. */
-import { Quobel } from './core/quobel.js';
+/*
+ * Entry of the script-tag build: it publishes the class itself as the global
+ * `Quobel`, which is this file's one job, so it alone writes to the global scope.
+ */
+import { Quobel } from './quobel.js';
 
-export default Quobel;
+(globalThis as unknown as { Quobel: typeof Quobel }).Quobel = Quobel;

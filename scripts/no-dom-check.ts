@@ -4,8 +4,8 @@
  * of the installed package, checked strictly with `lib: ["es2020"]`, no
  * ambient types and without skipping the package's own declarations.
  *
- * Run after `npm run build`. It prints its verdict; it fails the run only
- * when QUOBEL_STRICT_PACKAGE=1.
+ * Run after `npm run build`. It prints its verdict and fails the run when the
+ * declarations need the DOM.
  */
 import { pathToFileURL } from 'node:url';
 import { installPackedPackage, tsconfig, type Consumer } from './consumer.js';
@@ -34,7 +34,6 @@ export function compileWithoutDom(consumer: Consumer, source = CONSUMER_SOURCE):
 }
 
 if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) {
-  const strict = process.env.QUOBEL_STRICT_PACKAGE === '1';
   const consumer = installPackedPackage();
   try {
     const { ok, output } = compileWithoutDom(consumer);
@@ -42,10 +41,9 @@ if (process.argv[1] && pathToFileURL(process.argv[1]).href === import.meta.url) 
       console.log('declarations without the DOM lib: they compile');
     } else {
       const errors = output.split('\n').filter((line) => line.includes('error TS'));
-      const label = strict ? 'FAIL' : 'PENDING (not enforced until QUOBEL_STRICT_PACKAGE=1)';
-      console.log(`declarations without the DOM lib: ${label}, ${errors.length} errors:`);
+      console.log(`declarations without the DOM lib: FAIL, ${errors.length} errors:`);
       for (const line of errors) console.log(`  ${line.replace(/^node_modules\/quobel\//, '')}`);
-      if (strict) process.exitCode = 1;
+      process.exitCode = 1;
     }
   } finally {
     consumer.remove();

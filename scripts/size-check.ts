@@ -10,10 +10,12 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { checkEntries } from './entry-sizes.js';
 
 /**
- * Budget for dist/quobel.global.js, gzip -9, in bytes: just above the size
- * reached (16,994 bytes), so any growth is a decision. The goal is 10 KB.
+ * Budget for dist/quobel.global.js, gzip -9, in bytes. A ceiling while the
+ * promise forms, the resilient watch and the quiet mode are added (16,478
+ * bytes before them); brought down to just above the size reached once they
+ * are in.
  */
-export const BUDGET = 17200;
+export const BUDGET = 18400;
 
 export const GLOBAL_BUILD = fileURLToPath(new URL('../dist/quobel.global.js', import.meta.url));
 

@@ -3,31 +3,42 @@ import { trigger } from '../core/events.js';
 import { store } from '../core/store.js';
 import { parseDateTime } from '../util/date-values.js';
 import { hasKey, isEmpty, log } from '../util/predicates.js';
-import type { AccountClient } from './login.js';
-import type { Optional } from '../core/types.js';
+import type { ClientContext } from '../core/context.js';
+import { ServerCall } from '../protocol/server-call.js';
+import type { CallId, Failure, LeaveCallback, RequestData, Success, Unused } from '../core/types.js';
+
+/** A callback of `push`: it receives the first value only. */
+type Done = (value: unknown) => void;
 import { asText, call } from '../util/values.js';
 
 /** Creates a user; members of `extra` follow the e-mail address and password (and may replace them). */
-export function register(c: AccountClient, email: string, password: string, success?: Optional, error?: Optional, extra?: Record<string, unknown> | null): void {
-  c.ServerCall('register', 'user', { email, password, ...extra }, undefined, success, error);
+export function register<T>(
+  c: ClientContext,
+  email: string,
+  password: string,
+  success?: Success<T> | null,
+  error?: Failure | null,
+  extra?: Record<string, unknown> | null,
+): void {
+  ServerCall(c, 'register', 'user', { email, password, ...extra }, undefined, success, error);
 }
 
 /** Changes the current user's password; without callbacks the outcome goes to the console. */
-export function changepwd(c: AccountClient, oldPassword: string, newPassword: string, success?: Optional, error?: Optional): void {
-  c.ServerCall('changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, success || log, error || log);
+export function changepwd<T>(c: ClientContext, oldPassword: string, newPassword: string, success?: Success<T> | null, error?: Failure | null): void {
+  ServerCall(c, 'changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, success || log, error || log);
 }
 
 /** Logs out: the local session ends whatever the server answers. */
-export function leave(c: AccountClient, callback?: Optional, _unused?: unknown): void {
+export function leave(c: ClientContext, callback?: LeaveCallback | null, _unused?: Unused): void {
   trigger('app_logout', callback);
   const end = () => {
     c.session = {};
     store.del('session');
   };
-  c.ServerCall('logout', 'user', undefined, undefined, (first: unknown) => {
+  ServerCall(c, 'logout', 'user', undefined, undefined, (first) => {
     end();
     call(callback, first);
-  }, (...values: unknown[]) => {
+  }, (...values) => {
     end();
     call(callback, ...values);
     platform().warn(`Not logout : ${asText(values[0])}`);
@@ -35,20 +46,20 @@ export function leave(c: AccountClient, callback?: Optional, _unused?: unknown):
 }
 
 /** Asks the backend to e-mail the user `id`. */
-export function mail(c: AccountClient, id: unknown, data: unknown, success?: Optional, error?: Optional): void {
-  c.ServerCall('mail', 'user', data, id, (...v: unknown[]) => call(success, ...v), (...v: unknown[]) => call(error, ...v));
+export function mail<T>(c: ClientContext, id: CallId, data: RequestData, success?: Success<T> | null, error?: Failure | null): void {
+  ServerCall<T>(c, 'mail', 'user', data, id, (...v) => call(success, ...v), (...v) => call(error, ...v));
 }
 
 /** Asks the backend to push-notify the user `id`; the callbacks receive the first value only. */
-export function push(c: AccountClient, id: unknown, message: string, title?: string | null, info?: unknown, success?: Optional, error?: Optional): void {
+export function push(c: ClientContext, id: CallId, message: string, title?: string | null, info?: unknown, success?: Done | null, error?: Done | null): void {
   const data: Record<string, unknown> = { title: title || c.title, message };
   if (info && (typeof info !== 'object' || !isEmpty(info))) data.additional_info = info;
-  c.ServerCall('push', 'user', data, id, (v: unknown) => call(success, v), (v: unknown) => call(error, v));
+  ServerCall(c, 'push', 'user', data, id, (v) => call(success, v), (v) => call(error, v));
 }
 
 /** Local time of a record's `date_create`; records without a readable one sort last. */
-function created(record: any): number {
-  const time = parseDateTime(String(record?.date_create).replace(' ', 'T')).getTime();
+function created(record: unknown): number {
+  const time = parseDateTime(String((record as { date_create?: unknown } | null | undefined)?.date_create).replace(' ', 'T')).getTime();
   return Number.isNaN(time) ? Infinity : time;
 }
 
@@ -60,6 +71,6 @@ export function LatestRecordId(data: unknown, list: unknown): Record<string, unk
   if (!Array.isArray(list) || !hasKey(list, 'id')) return {};
   const result = (data && !isEmpty(data) ? data : {}) as Record<string, unknown>;
   list.sort((a, b) => created(a) - created(b) || 0);
-  result.beforeRecordID = list[0].id;
+  result.beforeRecordID = (list[0] as { id: unknown }).id;
   return result;
 }

@@ -1,11 +1,13 @@
 import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
-import { state } from '../core/state.js';
+import { shared } from '../core/shared.js';
 import { toDate, toStringMysql } from '../util/date-values.js';
 import { hasKey, log } from '../util/predicates.js';
 import { textForm } from '../util/values.js';
-import type { AccountClient } from './login.js';
-import type { Optional } from '../core/types.js';
+import type { ClientContext } from '../core/context.js';
+import { alert } from '../presentation/modals.js';
+import { ServerCall } from '../protocol/server-call.js';
+import type { SessionRecord } from '../core/types.js';
 import { call } from '../util/values.js';
 
 /**
@@ -13,13 +15,15 @@ import { call } from '../util/values.js';
  * birthday as a date, `updated_time` as local date-time text. A step that
  * fails is shown in an alert and ends the preparation.
  */
-export function preFormatFB(response: any, token: unknown): any {
+export function preFormatFB<T extends object>(response: T, token: unknown): T {
+  const profile = response as Record<string, unknown>;
   try {
-    response.fb_token = token;
-    if (hasKey(response, 'birthday')) response.birthday = toDate(response.birthday, 'MM/dd/yyyy');
-    if (hasKey(response, 'updated_time')) {
-      const text = (response.updated_time as string).slice(0, -5).replace('T', ' ');
-      response.updated_time = toStringMysql(toDate(text, 'yyyy-MM-dd hh:ii:ss'));
+    profile.fb_token = token;
+    if (hasKey(profile, 'birthday')) profile.birthday = toDate(profile.birthday, 'MM/dd/yyyy');
+    if (hasKey(profile, 'updated_time')) {
+      // A value that is not text fails here, and the alert below shows why.
+      const text = (profile.updated_time as string).slice(0, -5).replace('T', ' ');
+      profile.updated_time = toStringMysql(toDate(text, 'yyyy-MM-dd hh:ii:ss'));
     }
   } catch (e) {
     platform().alert(JSON.stringify({ error: textForm(e) }));
@@ -37,18 +41,19 @@ function masked(value: unknown): string {
 }
 
 /** Logs in with a Facebook profile the host obtained; `callback` receives the entity part. */
-export function FBlogin(c: AccountClient, response: any, token: unknown, callback?: Optional): void {
-  if (response && response.error) return platform().info(`Uh-oh! ${masked(response.error)}`);
-  const profile = preFormatFB(response, token);
+export function FBlogin(c: ClientContext, response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void {
+  const failed = (response as { error?: unknown } | null | undefined)?.error;
+  if (failed) return platform().info(`Uh-oh! ${masked(failed)}`);
+  const profile = preFormatFB(response as object, token);
   platform().info(masked(profile));
-  c.ServerCall('fblogin', 'user', profile, undefined, (part: any) => {
+  ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part) => {
     c.user = part.user;
-    Object.assign(state.token, { val: part.token, exp: part.exp });
+    Object.assign(shared.token, { val: part.token, exp: part.exp });
     platform().alert('ici');
     call(callback, part);
-  }, (first: unknown) => {
+  }, (first) => {
     platform().alert('erreur !!');
-    c.alert(txt.fb_fail);
+    alert(txt.fb_fail, undefined, c);
     log(first);
   });
 }

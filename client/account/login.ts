@@ -1,28 +1,21 @@
 import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
 import { store } from '../core/store.js';
-import type { Optional, SessionRecord } from '../core/types.js';
+import type { ClientContext } from '../core/context.js';
+import { cleanSession } from '../core/session.js';
+import type { Failure, RequestData, SessionRecord, Success, Unused } from '../core/types.js';
+import { ServerCall } from '../protocol/server-call.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
-import { asText, call, isRecord } from '../util/values.js';
+import { asText, call, isRecord, parseJson } from '../util/values.js';
 
-/** What the account operations need of a client. */
-export interface AccountClient {
-  ServerCall(method: string, entity: string, data?: unknown, id?: unknown, success?: Optional, error?: Optional): void;
-  session: SessionRecord;
-  title: string;
-  user: Record<string, any> | null | undefined;
-  cleanSession(): void;
-  alert(message: unknown, title?: unknown): void;
-}
-
-/** The request `silentLogin` sends once logged in. */
-export interface PreviousRequest {
+/** The request `silentLogin` sends once logged in: a call of `method` on `entity`, without an id. */
+export interface PreviousRequest<T = unknown> {
   method: string;
   entity: string;
-  data?: unknown;
-  success?: Optional;
-  error?: Optional;
+  data?: RequestData;
+  success?: Success<T> | null;
+  error?: Failure | null;
 }
 
 const CREDENTIALS = 'credentials';
@@ -30,13 +23,7 @@ const noop = () => undefined;
 
 /** A credentials record, or undefined; a JSON text is read first. */
 function credentialsOf(value: unknown): { email: string; password: string } | undefined {
-  if (typeof value === 'string') {
-    try {
-      value = JSON.parse(value);
-    } catch {
-      return undefined;
-    }
-  }
+  if (typeof value === 'string') value = parseJson(value)?.value;
   return isRecord(value) && value.email ? { email: String(value.email), password: String(value.password) } : undefined;
 }
 
@@ -56,23 +43,24 @@ const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof 
  * Signs in with an e-mail address and a password. A saved, unexpired session
  * of the same e-mail address is reused without asking the server.
  */
-export function login(c: AccountClient, email: string, password: string, success?: Optional, error?: Optional): void {
+export function login(c: ClientContext, email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void {
   const data = { email, password, devicetimezone: timezoneOffset() };
   const saved = store.get('session') as SessionRecord | null | undefined;
-  const done = (reused: boolean) => (value: any, whole: unknown, seconds: unknown) => {
+  const done = (reused: boolean) => (value: SessionRecord | null | undefined, whole: unknown, seconds: number) => {
     const session: SessionRecord = { exp: value?.exp, user: value?.user, token: value?.token };
     c.session = session;
     trigger('app_login', session);
-    // The reuse road checked no password: what was given there is not kept.
+    // A reused session checked no password: what was given then is not kept.
     if (!reused) saveCredentials(email, password);
     call(success, value, whole, seconds);
   };
   const exp = saved ? saved.exp : undefined;
   const expired = saved == null || (!!exp && toDate(exp, 'yyyy-MM-dd hh:ii:ss').getTime() < platform().now());
   if (expired || !sameAddress(email, (saved as SessionRecord).user?.email)) {
-    c.ServerCall('login', 'user', data, undefined, done(false), (first: any, second: any, third: unknown) => {
-      if (first && first.error) log({ message: `There is an error : ${asText(first.error)}`, type: 1 });
-      if (second && second.code === 4002) {
+    ServerCall<SessionRecord>(c, 'login', 'user', data, undefined, done(false), (first, second, third) => {
+      const failure = first as { error?: unknown } | null;
+      if (failure && failure.error) log({ message: `There is an error : ${asText(failure.error)}`, type: 1 });
+      if (second && (second as { code?: unknown }).code === 4002) {
         store.del('token');
         Object.assign(c.session, { token: null, user: null, exp: null });
       }
@@ -88,11 +76,11 @@ export function login(c: AccountClient, email: string, password: string, success
  * Logs in again with the saved credentials, then sends `previous`. With
  * `clear`, the saved session is forgotten first, so the server is asked.
  */
-export function silentLogin(c: AccountClient, clear: unknown, _unused?: unknown, previous?: PreviousRequest | null): void {
-  if (clear) c.cleanSession();
+export function silentLogin<T>(c: ClientContext, clear: unknown, _unused?: Unused, previous?: PreviousRequest<T> | null): void {
+  if (clear) cleanSession(c);
   const go = (found: ReturnType<typeof credentialsOf>) => {
     if (found) login(c, found.email, found.password, () => {
-      if (previous) c.ServerCall(previous.method, previous.entity, previous.data, undefined, previous.success, previous.error);
+      if (previous) ServerCall(c, previous.method, previous.entity, previous.data, undefined, previous.success, previous.error);
     });
   };
   // A plain copy in the store, from earlier versions: read once, then moved or dropped.

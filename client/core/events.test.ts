@@ -1,71 +1,28 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { JSDOM, VirtualConsole } from 'jsdom';
-import { setPlatform } from '../platform/index.js';
+import { beforeEach, describe, expect, it } from 'vitest';
 import type { DeviceInfo } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
-import { Quobel } from './quobel.js';
-import { state } from './state.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
+import { Quobel } from '../quobel.js';
+import { shared } from './shared.js';
 import { store } from './store.js';
 import { trigger } from './events.js';
-import type { HostHandlers } from './types.js';
+import type { AppEvent, HostHandlers } from './types.js';
 
-/*
- * Each test gets its own page, so listeners bound by one test never reach the
- * next; the platform members follow the web adapter: page load on the window,
- * lifecycle notifications and application events on the document.
- */
-let dom: JSDOM;
-let reported: unknown[];
-let scope: Record<string, unknown>;
+let t: TestPlatform;
 let device: DeviceInfo | null;
 let agent: string;
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
-  reported = [];
-  const virtualConsole = new VirtualConsole();
-  virtualConsole.on('jsdomError', (error) => reported.push(error));
-  dom = new JSDOM('<!doctype html><body></body>', { virtualConsole });
-  const { window } = dom;
-  const doc = window.document;
-  scope = {};
   device = { uuid: 'uuid-1', platform: 'Android' };
   agent = 'Mozilla/5.0 (X11; Linux x86_64)';
-  info = vi.fn();
-  warn = vi.fn();
-  state.qb_deviceid = null;
-  state.user = undefined;
-  const storage = new MemoryStorage();
-  setPlatform({
-    document: () => null,
-    globalScope: () => scope,
-    persistentStorage: () => storage,
-    device: () => device,
-    userAgent: () => agent,
-    info,
-    warn,
-    onPageLoaded: (listener) => window.addEventListener('load', listener),
-    onDeviceReady: (listener) => doc.addEventListener('deviceready', listener),
-    onResume: (listener) => doc.addEventListener('resume', listener),
-    onNetworkReachable: (listener) => window.addEventListener('online', listener),
-    onNetworkLost: (listener) => window.addEventListener('offline', listener),
-    bindAppEvent: (name, handler) => doc.addEventListener(name, handler),
-    dispatchAppEvent: (name, detail) => doc.dispatchEvent(new window.CustomEvent(name, { detail })),
-  });
-});
-afterEach(() => {
-  setPlatform(null);
-  dom.window.close();
+  t = testPlatform({ device: () => device, userAgent: () => agent });
 });
 
-const fire = (target: 'window' | 'document', type: string) => {
-  const event = new dom.window.Event(type);
-  (target === 'window' ? dom.window : dom.window.document).dispatchEvent(event);
+const pageLoads = () => t.fire('pageLoaded');
+const deviceReady = () => {
+  const event = { type: 'deviceready' };
+  t.fire('deviceReady', event);
   return event;
 };
-const pageLoads = () => fire('window', 'load');
-const deviceReady = () => fire('document', 'deviceready');
 
 /** Host handlers that record their calls in one list, in order. */
 function handlers(calls: unknown[][], names: (keyof HostHandlers)[]): HostHandlers {
@@ -81,43 +38,43 @@ describe('page-load wiring', () => {
     const calls: unknown[][] = [];
     const first = new Quobel({ code: 'A', events: handlers([], ALL) });
     const second = new Quobel({ code: 'B', events: handlers(calls, ALL) });
-    scope.z = first;
-    scope.a = second; // comes last in the scope: the registered client
+    t.scope.z = first;
+    t.scope.a = second; // comes last in the scope: the registered client
     pageLoads();
     const ready = deviceReady();
     expect(calls.map(([name]) => name)).toEqual(['app_first_start', 'device_ready']);
     expect(calls[1][1]).toBe(ready);
-    expect(state.qb_deviceid).toBe('uuid-1');
+    expect(shared.qb_deviceid).toBe('uuid-1');
     expect(store.get('first_start')).toBe(false);
     calls.length = 0;
     deviceReady();
-    fire('window', 'online');
-    fire('window', 'offline');
+    t.fire('networkReachable');
+    t.fire('networkLost');
     trigger('token_expiration');
     expect(calls.map(([name]) => name)).toEqual(['app_start', 'device_ready', 'online', 'offline', 'token_expiration']);
   });
 
   it('host handlers without online and offline: network notifications reach nobody, the rest is bound', () => {
     const calls: unknown[][] = [];
-    scope.app = new Quobel({ code: 'A', events: handlers(calls, ['app_start', 'app_logout']) });
+    t.scope.app = new Quobel({ code: 'A', events: handlers(calls, ['app_start', 'app_logout']) });
     store.set('first_start', false);
     pageLoads();
-    fire('window', 'online');
+    t.fire('networkReachable');
     deviceReady();
     const done = () => undefined;
     trigger('app_logout', done);
     expect(calls.map(([name]) => name)).toEqual(['app_start', 'app_logout']);
-    expect((calls[1][1] as CustomEvent).detail).toBe(done);
+    expect((calls[1][1] as AppEvent).detail).toBe(done);
   });
 
-  it('a client built after the page loaded gets no wiring at all', () => {
+  it('required quirk: a client built after the page loaded gets no wiring at all', () => {
     pageLoads();
     const calls: unknown[][] = [];
-    scope.app = new Quobel({ code: 'A', events: handlers(calls, ALL) });
+    t.scope.app = new Quobel({ code: 'A', events: handlers(calls, ALL) });
     deviceReady();
     trigger('app_start');
     expect(calls).toEqual([]);
-    expect(state.qb_deviceid).toBeNull();
+    expect(shared.qb_deviceid).toBeNull();
     expect(store.exists('first_start')).toBe(false);
   });
 
@@ -125,17 +82,17 @@ describe('page-load wiring', () => {
     new Quobel({ code: 'A', write_raw_http_response: true, events: handlers([], ALL) });
     pageLoads();
     deviceReady();
-    expect(state.qb_deviceid).toBe('uuid-1');
+    expect(shared.qb_deviceid).toBe('uuid-1');
     expect(store.get('first_start')).toBe(false);
     trigger('app_login', { user: { id: 3 } });
     expect(store.exists('session')).toBe(false);
-    fire('document', 'resume');
-    expect(info).not.toHaveBeenCalled();
+    t.fire('resume');
+    expect(t.info).not.toHaveBeenCalled();
   });
 
   it('a failing host handler is reported; the other handlers and the raising code go on', () => {
     const calls: unknown[][] = [];
-    scope.app = new Quobel({
+    t.scope.app = new Quobel({
       code: 'A',
       events: {
         ...handlers(calls, ['device_ready']),
@@ -147,8 +104,8 @@ describe('page-load wiring', () => {
     pageLoads();
     expect(() => deviceReady()).not.toThrow();
     expect(calls.map(([name]) => name)).toEqual(['device_ready']);
-    expect(reported).toHaveLength(1);
-    expect(String((reported[0] as { cause?: unknown }).cause ?? reported[0])).toContain('host failure');
+    expect(t.reported).toHaveLength(1);
+    expect(String(t.reported[0])).toContain('host failure');
   });
 });
 
@@ -157,9 +114,9 @@ describe('deviceReady', () => {
     ['false', false, 'app_start'],
     ['null', null, 'app_start'],
     ['true', true, 'app_start'],
-  ])('a stored "first_start" holding %s counts as present', (_name, value, event) => {
+  ])('required quirk: a stored "first_start" holding %s counts as present', (_name, value, event) => {
     const calls: unknown[][] = [];
-    scope.app = new Quobel({ code: 'A', events: handlers(calls, ['app_start', 'app_first_start']) });
+    t.scope.app = new Quobel({ code: 'A', events: handlers(calls, ['app_start', 'app_first_start']) });
     store.set('first_start', value);
     pageLoads();
     deviceReady();
@@ -169,12 +126,12 @@ describe('deviceReady', () => {
 
   it('without the device service: a warning, and the identifier stays as it was', () => {
     device = null;
-    state.qb_deviceid = 'kept';
-    scope.app = new Quobel({ code: 'A' });
+    shared.qb_deviceid = 'kept';
+    t.scope.app = new Quobel({ code: 'A' });
     pageLoads();
     deviceReady();
-    expect(warn).toHaveBeenCalledWith('Attention !!! Device plugin is not available !!!');
-    expect(state.qb_deviceid).toBe('kept');
+    expect(t.warn).toHaveBeenCalledWith('Attention !!! Device plugin is not available !!!');
+    expect(shared.qb_deviceid).toBe('kept');
   });
 });
 
@@ -185,7 +142,7 @@ describe('appLogin and appResume', () => {
   ])('%s', (_name, userAgent, expected) => {
     agent = userAgent;
     const calls: unknown[][] = [];
-    scope.app = new Quobel({ code: 'A', events: handlers(calls, ['register_push', 'app_login']) });
+    t.scope.app = new Quobel({ code: 'A', events: handlers(calls, ['register_push', 'app_login']) });
     pageLoads();
     const session = { exp: '2030-01-01 00:00:00', user: { id: 9 }, token: 't' };
     trigger('app_login', session);
@@ -199,21 +156,17 @@ describe('appLogin and appResume', () => {
     [true, ['App resumes']],
     [false, []],
   ])('resume with log_enabled %s', (enabled, lines) => {
-    scope.app = new Quobel({ code: 'A', write_raw_http_response: enabled });
+    t.scope.app = new Quobel({ code: 'A', write_raw_http_response: enabled });
     pageLoads();
-    info.mockClear();
-    fire('document', 'resume');
-    expect(info.mock.calls.map(([line]) => line)).toEqual(lines);
+    t.info.mockClear();
+    t.fire('resume');
+    expect(t.info.mock.calls.map(([line]) => line)).toEqual(lines);
   });
 });
 
 describe('trigger', () => {
   it('dispatches only the six application events', () => {
-    const seen: string[] = [];
-    for (const name of ['app_start', 'other', 'deviceready', 'register_push']) {
-      dom.window.document.addEventListener(name, () => seen.push(name));
-    }
     for (const name of ['app_start', 'other', 'deviceready', 'register_push']) trigger(name);
-    expect(seen).toEqual(['app_start', 'register_push']);
+    expect(t.events).toEqual([['app_start', undefined], ['register_push', undefined]]);
   });
 });

@@ -1,10 +1,10 @@
 import { platform } from '../platform/index.js';
 import type { Listener } from '../platform/index.js';
 import { device } from '../util/predicates.js';
-import { findInstance } from './instance.js';
-import { state } from './state.js';
+import { registeredContext } from './instance.js';
+import { shared } from './shared.js';
 import { store } from './store.js';
-import type { AppEvent, HostHandlers } from './types.js';
+import type { AppEvent, SessionRecord } from './types.js';
 
 /** The application events the library raises. */
 export const APP_EVENTS = ['app_start', 'app_login', 'app_logout', 'app_first_start', 'token_expiration', 'register_push'] as const;
@@ -14,24 +14,18 @@ export function trigger(name: string, detail?: unknown): void {
   if ((APP_EVENTS as readonly string[]).includes(name)) platform().dispatchAppEvent(name, detail);
 }
 
-interface EventClient {
-  events: HostHandlers | null;
-  log_enabled: boolean;
-}
-
-const registered = () => findInstance<EventClient>();
 
 /** Records the device identifier from the device-information service, when there is one. */
 export function setupDevice(): void {
   const info = platform().device();
-  if (info) state.qb_deviceid = info.uuid ?? null;
+  if (info) shared.qb_deviceid = info.uuid ?? null;
   else platform().warn('Attention !!! Device plugin is not available !!!');
 }
 
 /** Device ready: records the device identifier and raises the first start or a later start. */
 export function deviceReady(notification?: unknown): void {
   const started = store.exists('first_start');
-  const client = registered();
+  const client = registeredContext();
   setupDevice();
   if (started) trigger('app_start');
   else {
@@ -43,16 +37,16 @@ export function deviceReady(notification?: unknown): void {
 
 /** The library's handler of "app_login": current user, stored session, push registration on a device. */
 export function appLogin(event: AppEvent): void {
-  const client = registered();
-  const session = event.detail as Record<string, any> | undefined;
-  state.user = session?.user;
+  const client = registeredContext();
+  const session = event.detail as SessionRecord | undefined;
+  shared.user = session?.user;
   store.set('session', session);
   if (device.isDevice()) trigger('register_push');
   client?.events?.app_login?.();
 }
 
 export function appResume(_notification?: unknown): void {
-  if (registered()?.log_enabled) platform().info('App resumes');
+  if (registeredContext()?.log_enabled) platform().info('App resumes');
 }
 
 /**
@@ -62,7 +56,7 @@ export function appResume(_notification?: unknown): void {
  */
 export function wire(): void {
   const p = platform();
-  const h = registered()?.events;
+  const h = registeredContext()?.events;
   if (h) {
     const bind = (name: string, handler: unknown) => {
       if (typeof handler === 'function') p.bindAppEvent(name, handler as Listener);

@@ -1,19 +1,16 @@
 import { platform } from '../platform/index.js';
+import type { ClientContext } from './context.js';
 
-/** The registered-client lookup: the last client among a scope's own named values. */
-
-type ClientClass = abstract new (...args: any[]) => object;
+type ClientClass = abstract new (...args: never[]) => object;
 
 let clientClass: ClientClass | undefined;
 
-/** Called once by the client class so the lookup can tell clients apart from other values. */
+/** Called once by the client class, so that the lookup tells clients from other values. */
 export function registerClientClass(cls: ClientClass): void {
   clientClass = cls;
 }
 
-function isClient(value: unknown): boolean {
-  return clientClass !== undefined && value instanceof clientClass;
-}
+const isClient = (value: unknown): boolean => !!clientClass && value instanceof clientClass;
 
 function ownValues(scope: unknown): unknown[] {
   if (Array.isArray(scope)) return scope;
@@ -30,10 +27,12 @@ function ownValues(scope: unknown): unknown[] {
   return values;
 }
 
-/** Walks the scope's own values in order and gives the last client found, or null. */
-/** The registered client in `scope` (default: the application's global scope), or null. */
+/** The registered client: the last client among the own values of `scope` (default: the application's global scope), or null. */
 export function findInstance<T = unknown>(scope: unknown = platform().globalScope()): T | null {
   let found: unknown = null;
   for (const value of ownValues(scope)) if (isClient(value)) found = value;
   return found as T | null;
 }
+
+/** The registered client, for module-wide code that needs one. */
+export const registeredContext = (): ClientContext | null => findInstance<ClientContext>();

@@ -4,35 +4,25 @@
  * secure storage and push messaging failing or never answering. No exception
  * reaches the host, the earlier entries stay readable, and calls go on.
  */
-import { afterEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
+import { describe, expect, it, vi } from 'vitest';
 import type { KeyValueStorage, PushPlugin, SecureStore } from '../platform/types.js';
-import { FakeRequest } from '../protocol/test-support/fake-http.js';
 import { MemoryStorage, throwingStorage } from '../test-support/memory-storage.js';
-import { Quobel } from './quobel.js';
-
-afterEach(() => {
-  setPlatform(null);
-  FakeRequest.all = [];
-});
+import { currentPlatform, testPlatform } from '../test-support/platform.js';
+import { Quobel } from '../quobel.js';
 
 const LOGIN = JSON.stringify({ user: { token: 'tok-1', exp: '2999-01-01 00:00:00', user: { id: 7, email: 'a@example.com' } } });
 const never = <T>() => new Promise<T>(() => undefined);
 
-function platformWith(extra: Record<string, unknown>) {
-  const warn = vi.fn();
-  setPlatform({ createHttpRequest: () => new FakeRequest(), isOnline: () => true, alert: vi.fn(), info: vi.fn(), warn, secureStorage: () => null, push: () => null, ...extra });
-  return warn;
-}
 
 /** Logs in, saves the session, then makes one more call: gives what each callback received. */
 function loginAndCall(client: Quobel) {
   const seen: string[] = [];
-  client.login('a@example.com', 'pw', (part: { token: string }) => seen.push(`login ${part.token}`), () => seen.push('login failed'));
-  FakeRequest.last().respond(200, LOGIN);
+  const t = currentPlatform();
+  client.login('a@example.com', 'pw', (part) => seen.push(`login ${part.token}`), () => seen.push('login failed'));
+  t.last().respond(200, LOGIN);
   client.SaveSession({ name: 'Ann' });
-  client.ServerCall('post', 'note', { a: 1 }, null, (part: { ok: boolean }) => seen.push(`post ${part.ok}`), () => seen.push('post failed'));
-  FakeRequest.last().respond(200, '{"note":{"ok":true}}');
+  client.ServerCall('post', 'note', { a: 1 }, null, (part: { ok?: boolean }) => seen.push(`post ${part.ok}`), () => seen.push('post failed'));
+  t.last().respond(200, '{"note":{"ok":true}}');
   return seen;
 }
 
@@ -55,7 +45,7 @@ describe('storage faults', () => {
     full.full = false;
     full.setItem('qb', JSON.stringify({ mine: 'kept' }));
     full.full = true;
-    platformWith({ persistentStorage: storage, sessionStorage: storage });
+    testPlatform({ persistentStorage: storage, sessionStorage: storage });
     let client!: Quobel;
     expect(() => {
       client = new Quobel({ code: 'P1', coreDomain: 'http://127.0.0.1:1' });
@@ -81,13 +71,13 @@ describe('plugin faults', () => {
   it.each([['failing', failing], ['never answering', silent]])('secure storage %s: login works, silent login sends nothing and raises nothing', async (_name, secure) => {
     const unhandled = vi.fn();
     process.on('unhandledRejection', unhandled);
-    platformWith({ persistentStorage: () => new MemoryStorage(), secureStorage: () => secure });
+    const t = testPlatform({ secureStorage: () => secure });
     const client = new Quobel({ code: 'P1', coreDomain: 'http://127.0.0.1:1' });
     expect(loginAndCall(client)).toEqual(['login tok-1', 'post true']);
-    const sent = FakeRequest.all.length;
+    const sent = t.requests.length;
     client.silentLogin(true);
     await new Promise((done) => setTimeout(done, 20));
-    expect(FakeRequest.all.length).toBe(sent);
+    expect(t.requests.length).toBe(sent);
     process.off('unhandledRejection', unhandled);
     expect(unhandled).not.toHaveBeenCalled();
   });
@@ -96,7 +86,7 @@ describe('plugin faults', () => {
     ['failing', { getToken: (_ok, err) => err?.(new Error('no service')), onTokenRefresh: (_ok, err) => err?.(new Error('no service')) }],
     ['never answering', { getToken: () => undefined, onTokenRefresh: () => undefined }],
   ])('push messaging %s: registration gives no token and calls go on', (_name, plugin) => {
-    platformWith({ persistentStorage: () => new MemoryStorage(), push: () => plugin });
+    testPlatform({ push: () => plugin });
     const client = new Quobel({ code: 'P1', coreDomain: 'http://127.0.0.1:1' });
     const ontoken = vi.fn();
     expect(() => client.fcm.init(ontoken, vi.fn())).not.toThrow();

@@ -1,24 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { testPlatform } from '../test-support/platform.js';
 import { toStringMysql } from '../util/date-values.js';
 import { cleanSession, saveSession, status, type SessionHolder } from './session.js';
-import { state } from './state.js';
+import { shared } from './shared.js';
 import { store } from './store.js';
 
 const NOW = Date.UTC(2024, 5, 1, 12, 0, 0);
 const at = (offsetMs: number) => toStringMysql(new Date(NOW + offsetMs));
-let storage: MemoryStorage;
 let client: SessionHolder;
 
 beforeEach(() => {
-  storage = new MemoryStorage();
-  setPlatform({ persistentStorage: () => storage, now: () => NOW });
-  state.token = {};
-  state.user = undefined;
+  testPlatform().now = NOW;
   client = { session: {} };
 });
-afterEach(() => setPlatform(null));
 
 describe('status', () => {
   it('reports an inactive session at the present time when nothing is stored', () => {
@@ -32,23 +26,23 @@ describe('status', () => {
     const result = status(client);
     expect(result).toEqual({ token: stored, active: true, exp: new Date(NOW + 60000), user: stored.user });
     expect(Object.keys(result)).toEqual(['token', 'active', 'exp', 'user']);
-    expect(state.token).toBe(client.session);
-    expect(state.user).toBe(client.session.user);
+    expect(shared.token).toBe(client.session);
+    expect(shared.user).toBe(client.session.user);
     saveSession(client, { name: 'Ann' });
-    expect(state.token.user).toEqual({ id: 7, email: 'a@b.co', name: 'Ann' });
-    expect(state.user?.name).toBe('Ann');
+    expect(shared.token.user).toEqual({ id: 7, email: 'a@b.co', name: 'Ann' });
+    expect(shared.user?.name).toBe('Ann');
   });
 
   it.each([
     ['one second in the past', -1000],
     ['equal to now', 0],
-  ])('drops a session whose expiry is %s but keeps it in memory', (_name, offset) => {
+  ])('required quirk: drops a session whose expiry is %s but keeps it in memory', (_name, offset) => {
     const stored = { exp: at(offset), user: { id: 1 }, token: 't' };
     store.set('session', stored);
     expect(status(client).active).toBe(false);
     expect(store.exists('session')).toBe(false);
     expect(client.session).toEqual(stored);
-    expect(state.token).toEqual({});
+    expect(shared.token).toEqual({});
   });
 
   it.each([
@@ -74,7 +68,7 @@ describe('status', () => {
     expect(store.exists('session')).toBe(false);
   });
 
-  it('counts a null token with a future expiry as active', () => {
+  it('required quirk: counts a null token with a future expiry as active', () => {
     store.set('session', { exp: at(60000), token: null });
     expect(status(client).active).toBe(true);
   });
@@ -121,11 +115,11 @@ describe('SaveSession and cleanSession', () => {
   it('cleanSession forgets the session but leaves the token record', () => {
     store.set('session', { exp: at(60000), token: 't', user: {} });
     status(client);
-    const token = state.token;
+    const token = shared.token;
     cleanSession(client);
     expect(client.session).toEqual({});
     expect(store.exists('session')).toBe(false);
-    expect(state.token).toBe(token);
+    expect(shared.token).toBe(token);
     expect(token.token).toBe('t');
   });
 });

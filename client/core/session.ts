@@ -2,7 +2,7 @@ import { hasKey, isJsonString } from '../util/predicates.js';
 import { nowDate, parseDateTime } from '../util/date-values.js';
 import { platform } from '../platform/index.js';
 import { put } from '../util/values.js';
-import { state } from './state.js';
+import { shared } from './shared.js';
 import { store } from './store.js';
 import type { SessionRecord, StatusResult } from './types.js';
 
@@ -23,8 +23,8 @@ export function status(client: SessionHolder): StatusResult {
   // An absent, null or unreadable expiry counts as not later than now.
   const expiry = parseDateTime(session.exp);
   if (expiry.getTime() > platform().now()) {
-    state.token = session;
-    state.user = session.user;
+    shared.token = session;
+    shared.user = session.user;
     result.token = session;
     result.active = true;
     result.exp = expiry;

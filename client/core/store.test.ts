@@ -1,19 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.js';
-import { MemoryStorage, throwingStorage } from '../test-support/memory-storage.js';
+import type { MemoryStorage } from '../test-support/memory-storage.js';
+import { throwingStorage } from '../test-support/memory-storage.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 import { cache, store } from './store.js';
 
+let t: TestPlatform;
 let local: MemoryStorage;
-let session: MemoryStorage;
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
-  local = new MemoryStorage();
-  session = new MemoryStorage();
-  warn = vi.fn<(message: unknown) => void>();
-  setPlatform({ persistentStorage: () => local, sessionStorage: () => session, warn });
+  t = testPlatform();
+  local = t.storage;
 });
-afterEach(() => setPlatform(null));
 
 const stored = () => local.getItem('qb');
 
@@ -71,7 +69,7 @@ describe('store entries', () => {
     expect(store.get('k')).toBe(1);
     expect(cache.get('k')).toBe(2);
     expect(store.exists('only')).toBe(false);
-    expect(session.getItem('qb')).toBe('{"k":2,"only":true}');
+    expect(t.sessionStore.getItem('qb')).toBe('{"k":2,"only":true}');
   });
 
   it('sees a change made by another writer at once, and hands out copies', () => {
@@ -112,7 +110,7 @@ describe('storage faults', () => {
     store.set('session', { token: 't' });
     local.full = true;
     expect(() => store.set('log', ['x'.repeat(10)])).not.toThrow();
-    expect(warn).toHaveBeenCalledTimes(1);
+    expect(t.warn).toHaveBeenCalledTimes(1);
     expect(store.get('session')).toEqual({ token: 't' });
     expect(store.exists('log')).toBe(false);
   });
@@ -126,7 +124,7 @@ describe('storage faults', () => {
       store.del('x');
       expect(local.getItem('qb')).toBe(text);
       store.set('a', 1);
-      expect(warn).toHaveBeenCalledTimes(1);
+      expect(t.warn).toHaveBeenCalledTimes(1);
       expect(stored()).toBe('{"a":1}');
     },
   );
@@ -136,7 +134,7 @@ describe('storage faults', () => {
     cyclic.self = cyclic;
     store.set('a', 1);
     expect(() => store.set('b', cyclic)).not.toThrow();
-    expect(warn).toHaveBeenCalled();
+    expect(t.warn).toHaveBeenCalled();
     expect(stored()).toBe('{"a":1}');
   });
 });

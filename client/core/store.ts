@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { KeyValueStorage } from '../platform/index.js';
-import { hasOwn, isRecord, put } from '../util/values.js';
+import { hasOwn, isRecord, parseJson, put } from '../util/values.js';
 
 /** The one key the library writes in each storage. */
 export const STORAGE_KEY = 'qb';
@@ -24,12 +24,14 @@ export class Store {
     this._storage = storage;
   }
 
-  get(key: string): unknown {
+  /** A copy of the entry `key`, or undefined when there is none; `T` is the type the caller stored. */
+  get<T = unknown>(key: string): T | undefined {
     const entries = this._read()?.entries;
     if (!entries || !hasOwn(entries, key)) return undefined;
-    return copy(entries[key]);
+    return copy(entries[key]) as T;
   }
 
+  /** Stores `value` as the entry `key`, as JSON; a replaced entry keeps its place. */
   set(key: string, value: unknown): void {
     const found = this._read();
     if (!found) return;
@@ -44,6 +46,7 @@ export class Store {
     this._write(found.storage, entries);
   }
 
+  /** Removes the entry `key`. */
   del(key: string): void {
     const found = this._read();
     if (!found?.entries || !hasOwn(found.entries, key)) return;
@@ -52,6 +55,7 @@ export class Store {
     this._write(found.storage, entries);
   }
 
+  /** Whether there is an entry `key`, whatever its value (null and false included). */
   exists(key: string): boolean {
     this.exist = false;
     const entries = this._read()?.entries;
@@ -59,6 +63,7 @@ export class Store {
     return this.exist;
   }
 
+  /** Removes every entry. */
   clr(): void {
     const storage = this._available();
     if (!storage) return;
@@ -117,12 +122,8 @@ export class Store {
 }
 
 function parseRecord(text: string): Entries | undefined {
-  try {
-    const value: unknown = JSON.parse(text);
-    return isRecord(value) ? value : undefined;
-  } catch {
-    return undefined;
-  }
+  const value = parseJson(text)?.value;
+  return isRecord(value) ? value : undefined;
 }
 
 /** Values handed out are the caller's to change; the cached parse stays intact. */

@@ -1,17 +1,51 @@
-/** Shared records of the client core. */
+/** The records and callback types shared by the library and its hosts. */
 
-export type Callback = (...args: any[]) => unknown;
+import type { UploadProgressLike } from '../platform/types.js';
 
-/** A callback the caller may leave out. */
-export type Optional = Callback | null | undefined;
+/** A user record as the backend sends it. */
+export type UserRecord = Record<string, unknown>;
+
+/**
+ * The success callback of a call: the entity part of the response (the
+ * member named after the entity, or the whole response when it has none),
+ * the whole response, and the seconds elapsed since the call began.
+ */
+export type Success<T = unknown> = (part: T, response: unknown, seconds: number) => void;
+
+/** The record the general failure path hands to the error callback. */
+export interface FailureRecord {
+  responseText: string;
+}
+
+/**
+ * The error callback of a call. What it receives depends on what happened:
+ * - a 200 whose entity part reports an error: the part's `message` (or null), the whole response, the seconds;
+ * - a token error, or a failing status with a JSON record or list: that JSON value, the seconds;
+ * - any other failure (the general failure path): a {@link FailureRecord}, the seconds;
+ * - no connection: the text "No internet connexion detected !", the seconds.
+ * So the second argument is the whole response when there is a third, else the seconds.
+ */
+export type Failure = (reason: unknown, responseOrSeconds: unknown, seconds?: number) => void;
+
+/** The callback of a logout: the first value of a success, or every value of a failure (see {@link Failure}). */
+export type LeaveCallback = (value: unknown, responseOrSeconds?: unknown, seconds?: number) => void;
+
+/** A parameter kept in its place that the library never reads nor calls. */
+export type Unused = unknown;
+
+/** The data of a call: a record, a list of records, or a multipart form; absent counts as an empty record. */
+export type RequestData = object | null | undefined;
+
+/** The item a call addresses: one value adds a path segment, a list its first two elements; absent, 0 or empty adds none. */
+export type CallId = string | number | readonly unknown[] | null | undefined;
 
 /** Construction options; every member is optional and takes its default when absent, null, 0, false or empty. */
 export interface ClientOptions {
-  /** The project code sent with every call. */
+  /** The project code sent with every call (default "YOUR_PROJECT_CODE", with a console warning). */
   code?: string | null;
-  /** The app's title, default title of alerts and push messages. */
+  /** The app's title, default title of alerts and push messages (default "quobel"). */
   name?: string | null;
-  /** Turns the module-wide developer flag on. */
+  /** Turns the module-wide developer flag on, for good. */
   debug?: boolean | null;
   /** Login retry limit (default 3). */
   retry?: number | null;
@@ -26,7 +60,7 @@ export interface ClientOptions {
   /** Prints raw responses and the lifecycle lines. */
   write_raw_http_response?: boolean | null;
   /** Receives the upload-progress notifications of file calls. */
-  file_callback?: Callback | null;
+  file_callback?: ((progress: UploadProgressLike) => void) | null;
   /** Label of the close button of modal messages (default "Close"). */
   closeLabel?: string | null;
   /** The app's environment, sent as a header (default "prod"). */
@@ -40,7 +74,7 @@ export interface ClientOptions {
 /** The client's session: the members of the login response. */
 export interface SessionRecord {
   exp?: string | null;
-  user?: Record<string, any> | null;
+  user?: UserRecord | null;
   token?: string | null;
   [member: string]: unknown;
 }
@@ -58,22 +92,32 @@ export interface AppEvent {
   detail?: unknown;
 }
 
-/** The host's lifecycle handlers. */
+/** The host's lifecycle handlers; each is optional. */
 export interface HostHandlers {
+  /** The network is reachable again. */
   online?: (notification: unknown) => void;
+  /** The network is lost. */
   offline?: (notification: unknown) => void;
+  /** A logout begins; the event's `detail` is the callback given to `leave`. */
   app_logout?: (event: AppEvent) => void;
+  /** Device ready on a start that is not the first. */
   app_start?: (event: AppEvent) => void;
+  /** A login has completed on a device. */
   register_push?: (event: AppEvent) => void;
+  /** Device ready on the app's first start. */
   app_first_start?: (event: AppEvent) => void;
+  /** The server reported a token error. */
   token_expiration?: (event: AppEvent) => void;
+  /** Device ready, after the first-start decision. */
   device_ready?: (notification: unknown) => void;
+  /** A login has completed, after the library's own login handling. */
   app_login?: () => void;
 }
 
 /** One entry of the developer log. */
 export interface LogEntry {
   message?: unknown;
+  /** 0 for information, 1 for an error. */
   type?: unknown;
   date?: Date | string;
   [member: string]: unknown;
@@ -85,4 +129,51 @@ export interface StatusResult {
   active: boolean;
   exp: Date;
   user?: unknown;
+}
+
+/** A request's completion as the transport saw it. */
+export interface Completion {
+  /** The HTTP status; 0 when no answer came. */
+  status: number;
+  /** The body text as received. */
+  text: string;
+  /** No answer came before the request's time-out ran out. */
+  timedOut?: boolean;
+  /** Its owner ended the request before the answer. */
+  aborted?: boolean;
+  /** The platform's online flag at completion. */
+  online: boolean;
+}
+
+/** What a call form hands to the request runner. */
+export interface RequestDescriptor {
+  url: string;
+  /** The HTTP method; absent, null or empty means "POST". */
+  type?: string | null;
+  /** Header names to values, in the order they are set; "deviceID" is added last. */
+  headers?: Record<string, unknown>;
+  /** A record, a list of records, or a multipart form; absent counts as an empty record. */
+  data?: unknown;
+  /** The backend method: upload progress is forwarded only for "file". */
+  method?: string;
+  /** The entity: it selects the loaders and the member looked at for an entity error. */
+  entity?: string;
+  dataType?: string;
+  /** The time-out in milliseconds; absent or 0 means none. */
+  timeout?: number;
+  /** Called with the parsed body of a 200 answer. */
+  success?: ((response: unknown) => void) | null;
+  /** Called with one value for a 200 whose entity member reports an error, with two for a failing status. */
+  error?: ((value: unknown, again?: unknown) => void) | null;
+  /** Called instead of sending when the device is offline. */
+  nointernet?: (() => void) | null;
+  /** The time-out hook, called after the time-out's completion was routed. */
+  timesout?: ((notification: unknown) => void) | null;
+  /** Receives the completion itself, instead of the routing by status to `success` and `error`. */
+  complete?: ((completion: Completion) => void) | null;
+}
+
+/** The request runner kept by each client. */
+export interface Runner {
+  run(descriptor: RequestDescriptor): void;
 }

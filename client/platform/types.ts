@@ -105,6 +105,45 @@ export interface SecureStore {
 
 export type Listener = (event: unknown) => void;
 
+/** The inline style members the library sets. */
+export interface StyleLike {
+  display: string;
+  width: string;
+  color: string;
+  background: string;
+  left: string;
+  top: string;
+}
+
+/** What the library uses of a page element, including those it inserted itself and walks through. */
+export interface ElementLike {
+  id: string;
+  className: string;
+  innerHTML: string;
+  textContent: string | null;
+  readonly style: StyleLike;
+  onclick: ((event: unknown) => void) | null;
+  readonly firstChild: ElementLike | null;
+  readonly lastChild: ElementLike | null;
+  readonly ownerDocument: PageLike;
+  appendChild(child: ElementLike): unknown;
+  setAttribute(name: string, value: string): void;
+  getElementsByClassName(names: string): ArrayLike<ElementLike>;
+  remove(): void;
+  /** Set on script elements. */
+  src?: string;
+}
+
+/** What the library uses of the app's page. */
+export interface PageLike {
+  readonly head: ElementLike | null;
+  readonly body: ElementLike | null;
+  readonly documentElement: ElementLike;
+  getElementById(id: string): ElementLike | null;
+  getElementsByClassName(names: string): ArrayLike<ElementLike>;
+  createElement(tag: string): ElementLike;
+}
+
 export interface Platform {
   /** The application's global scope, searched by `Instance` in property order. */
   globalScope(): unknown;
@@ -124,7 +163,7 @@ export interface Platform {
   push(): PushPlugin | null;
 
   /** The view host: the app's page, or null outside a page. */
-  document(): Document | null;
+  document(): PageLike | null;
 
   device(): DeviceInfo | null;
   userAgent(): string;

@@ -42,10 +42,11 @@ describe('online flag of the web adapter', () => {
   const own = (target: object, name: string, value: unknown) =>
     Object.defineProperty(target, name, { configurable: true, get: () => value });
 
+  const page = { navigator: navigator as unknown as Record<string, unknown>, scope: globalThis as Record<string, unknown> };
   afterEach(() => {
-    delete (navigator as any).onLine;
-    delete (navigator as any).connection;
-    delete (globalThis as any).Connection;
+    delete page.navigator.onLine;
+    delete page.navigator.connection;
+    delete page.scope.Connection;
   });
 
   // The browser build of the network plugin reads its type once, at start: the page's flag must still count.
@@ -59,7 +60,7 @@ describe('online flag of the web adapter', () => {
   ])('$case: online is $online', ({ plugin, type, onLine, online }) => {
     own(navigator, 'onLine', onLine);
     if (type !== undefined) own(navigator, 'connection', { type });
-    if (plugin) (globalThis as any).Connection = NETWORK_PLUGIN;
+    if (plugin) page.scope.Connection = NETWORK_PLUGIN;
     expect(createWebPlatform().isOnline()).toBe(online);
   });
 });

@@ -6,6 +6,7 @@ import type {
   HttpRequestLike,
   KeyValueStorage,
   Listener,
+  PageLike,
   Platform,
   PushPlugin,
   SecureStore,
@@ -24,7 +25,8 @@ const isObject = (value: unknown): value is AnyRecord => !!value && typeof value
 /** A global object, or null when it is missing or not an object. */
 const global = (name: string): AnyRecord | null => (isObject(scope[name]) ? scope[name] : null);
 const win = () => global('window');
-const doc = () => global('document') as Document | null;
+// The DOM's own types are wider than the structural ones the library declares.
+const doc = () => global('document') as unknown as (Document & PageLike) | null;
 const nav = () => global('navigator');
 /** A new instance of a global constructor, or null when there is none. */
 const create = (name: string, ...args: unknown[]): any => (typeof scope[name] === 'function' ? new scope[name](...args) : null);
@@ -48,49 +50,25 @@ function storageNamed(name: 'localStorage' | 'sessionStorage'): KeyValueStorage 
 function cordovaSecureStore(): SecureStore | null {
   const Ctor = scope.cordova?.plugins?.SecureStorage;
   if (typeof Ctor !== 'function') return null;
+  // A constructor that throws rejects the promise as well.
   const ready = new Promise<AnyRecord>((resolve, reject) => {
-    try {
-      const store: AnyRecord = new Ctor(() => resolve(store), (e: unknown) => reject(e), 'quobel');
-    } catch (e) {
-      reject(e);
-    }
+    const store: AnyRecord = new Ctor(() => resolve(store), reject, 'quobel');
   });
   ready.catch(() => undefined);
   const call = <T>(op: (store: AnyRecord, ok: (v: T) => void, err: (e: unknown) => void) => void) =>
     ready.then((store) => new Promise<T>((resolve, reject) => op(store, resolve, reject)));
   return {
-    get: (key) =>
-      call<string | null>((s, ok, err) => s.get(ok, err, key)).catch(() => null),
+    get: (key) => call<string | null>((s, ok, err) => s.get(ok, err, key)).catch(() => null),
     set: (key, value) => call<void>((s, ok, err) => s.set(() => ok(), err, key, value)),
     remove: (key) => call<void>((s, ok, err) => s.remove(() => ok(), err, key)),
   };
 }
 
-let secureStoreCache: { store: SecureStore | null } | undefined;
+/** The wrapped plugin, once there is one: it attaches late, so a missing one is looked for again. */
+let secureStore: SecureStore | null = null;
 
-/** An in-memory event bus for hosts without a document (Node, server-side rendering). */
-function memoryBus() {
-  const handlers = new Map<string, Listener[]>();
-  return {
-    bind(name: string, handler: Listener) {
-      const list = handlers.get(name) ?? [];
-      if (!list.includes(handler)) list.push(handler);
-      handlers.set(name, list);
-    },
-    dispatch(name: string, detail: unknown) {
-      const event = { type: name, detail };
-      for (const handler of [...(handlers.get(name) ?? [])]) {
-        try {
-          handler(event);
-        } catch (e) {
-          console.warn(e);
-        }
-      }
-    },
-  };
-}
-
-const fallbackBus = memoryBus();
+/** The application event bus of hosts without a document (Node, server-side rendering): handlers by name. */
+const memoryBus = new Map<string, Set<Listener>>();
 
 function listen(target: AnyRecord | null, type: string, listener: Listener): void {
   if (target && typeof target.addEventListener === 'function') target.addEventListener(type, listener);
@@ -112,10 +90,7 @@ export function createWebPlatform(): Platform {
     globalScope: () => globalThis,
     persistentStorage: () => storageNamed('localStorage'),
     sessionStorage: () => storageNamed('sessionStorage'),
-    secureStorage: () => {
-      if (!secureStoreCache || !secureStoreCache.store) secureStoreCache = { store: cordovaSecureStore() };
-      return secureStoreCache.store;
-    },
+    secureStorage: () => (secureStore ||= cordovaSecureStore()),
 
     createHttpRequest: (): HttpRequestLike | null => create('XMLHttpRequest'),
     createFormData: (): FormDataLike | null => create('FormData'),
@@ -173,13 +148,21 @@ export function createWebPlatform(): Platform {
 
     bindAppEvent: (name, handler) => {
       const document = doc();
+      // A set keeps its handlers in the order they came, each once.
       if (document) document.addEventListener(name, handler);
-      else fallbackBus.bind(name, handler);
+      else (memoryBus.get(name) ?? memoryBus.set(name, new Set()).get(name)!).add(handler);
     },
     dispatchAppEvent: (name, detail) => {
       const document = doc();
-      if (document) domDispatch(document, name, detail);
-      else fallbackBus.dispatch(name, detail);
+      if (document) return domDispatch(document, name, detail);
+      const event = { type: name, detail };
+      for (const handler of [...(memoryBus.get(name) ?? [])]) {
+        try {
+          handler(event);
+        } catch (e) {
+          console.warn(e);
+        }
+      }
     },
   };
 }

@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.js';
-import { state } from '../core/state.js';
+import type { ElementLike } from '../platform/types.js';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { LogEntry } from '../core/types.js';
 import { nowDate, parseDateTime, toStringMysql } from '../util/date-values.js';
@@ -14,10 +15,10 @@ function stored(): LogEntry[] | undefined {
   return Array.isArray(entries) ? entries : undefined;
 }
 
-const first = (name: string) => platform().document()?.getElementsByClassName(name)[0] as HTMLElement | undefined;
+const first = (name: string): ElementLike | undefined => platform().document()?.getElementsByClassName(name)[0];
 
 /** The shown console's entry list. */
-const list = () => first('qb-log-body')?.firstChild as HTMLElement | undefined;
+const list = () => first('qb-log-body')?.firstChild ?? undefined;
 
 const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
 
@@ -47,32 +48,32 @@ export const log = {
         '<span class="erase_log">\u2716</span>Logs</div><div class="qb-log-body"><ul></ul></div></div></div>',
     );
     if (!ix) return;
-    (ix.getElementsByClassName('close_log')[0] as HTMLElement).onclick = () => log.close();
-    (ix.getElementsByClassName('erase_log')[0] as HTMLElement).onclick = () => log.clear();
-    log.display(state.qb_logs);
+    (ix.getElementsByClassName('close_log')[0] as ElementLike).onclick = () => log.close();
+    (ix.getElementsByClassName('erase_log')[0] as ElementLike).onclick = () => log.clear();
+    log.display(shared.qb_logs);
   },
 
   /** Lists the stored entries (else `entries`) in the shown console, newest first. */
   display(entries?: LogEntry[] | null): void {
     const shown = stored() ?? entries;
     if (!shown) return;
-    state.qb_logs = shown;
+    shared.qb_logs = shown;
     // A stable sort: entries of the same moment keep the order they were added in.
     for (const entry of [...shown].sort((a, b) => time(b) - time(a))) log.insert(entry);
   },
 
   /** Records an entry in developer mode (dated now); otherwise prints its message. */
   add(entry?: LogEntry | null): void {
-    state.qb_logs = stored() ?? state.qb_logs;
+    shared.qb_logs = stored() ?? shared.qb_logs;
     if (!entry) return;
     const p = platform();
-    if (!state.qb_dev) {
+    if (!shared.qb_dev) {
       if (entry.type) p.warn(entry.message);
       else p.info(entry.message);
       return;
     }
     entry.date = nowDate();
-    const logs = state.qb_logs;
+    const logs = shared.qb_logs;
     logs.push(entry);
     if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT);
     store.set('log', logs);
@@ -104,7 +105,7 @@ export const log = {
 
   /** Forgets every entry, in memory and in the store. */
   clear(): void {
-    state.qb_logs = [];
+    shared.qb_logs = [];
     store.del('log');
     const shown = list();
     if (shown) shown.innerHTML = '';
@@ -113,6 +114,9 @@ export const log = {
   /** Closes the console; in developer mode the toggle comes back. */
   close(): void {
     close();
-    if (state.qb_dev) log.enable();
+    if (shared.qb_dev) log.enable();
   },
 };
+
+/** The developer log console. */
+export type LogConsole = typeof log;

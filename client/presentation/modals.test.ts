@@ -1,9 +1,8 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Quobel } from '../core/quobel.js';
-import { state } from '../core/state.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { Quobel } from '../quobel.js';
 import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { testPlatform } from '../test-support/platform.js';
 import { alert, loading, message, popupmessage, saved, type DialogClient } from './modals.js';
 import { InsertQb } from './overlay.js';
 
@@ -13,15 +12,8 @@ const $ = <T extends HTMLElement = HTMLElement>(selector: string) => document.qu
 const buttons = () => Array.from(document.querySelectorAll<HTMLButtonElement>('.qb-window-btn'));
 
 beforeEach(() => {
-  setPlatform({ persistentStorage: () => new MemoryStorage(), warn: vi.fn(), info: vi.fn() });
+  testPlatform();
   InsertQb();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setPlatform(null);
-  state.qb_dev = false;
-  document.head.innerHTML = '';
-  document.body.innerHTML = '';
 });
 
 describe('alert', () => {
@@ -88,8 +80,8 @@ describe('message', () => {
   it.each([
     ['an empty text', '', 'a text table', 'go'],
     ['a number', 0, 'an absent table', undefined],
-  ])('%s opens a window with the close button alone, for %s', (_name, text, _table, handlers) => {
-    message(text, handlers);
+  ])('required quirk: %s opens a window with the close button alone, for %s', (_name, text, _table, handlers) => {
+    message(text, handlers as never);
     expect($('#qb-window-msg')?.innerHTML).toBe(String(text));
     expect(buttons().map((b) => b.innerHTML)).toEqual(['Close']);
   });
@@ -132,7 +124,7 @@ describe('popupmessage', () => {
   });
 
   it.each([['absent', {}], ['empty', { message: '' }], ['zero', { message: 0 }], ['null', { message: null }]])(
-    'shows the text undefined for a message %s',
+    'required quirk: shows the text undefined for a message %s',
     (_name, options) => {
       popupmessage(options);
       expect($('.popupmsg')?.firstChild?.textContent).toBe('undefined');
@@ -154,7 +146,7 @@ describe('popupmessage', () => {
     ['the given timer', 2000, 2000],
     ['1500 ms for timer 0', 0, 1500],
     ['1500 ms without timer', undefined, 1500],
-  ])('ends after %s, whatever is shown then', (_name, timer, duration) => {
+  ])('required quirk: ends after %s, closing whatever is shown then', (_name, timer, duration) => {
     vi.useFakeTimers();
     popupmessage({ message: 'm', timer });
     vi.advanceTimersByTime(duration - 20);
@@ -209,7 +201,7 @@ describe('loading', () => {
 });
 
 describe('saved', () => {
-  it('centres the mark on the screen, adds its sheet each time, removes only the mark after 3 s', () => {
+  it('required quirk: the mark is centred, adds its sheet each time, and the first removal takes a later mark', () => {
     vi.useFakeTimers();
     setPlatform({ screenSize: () => ({ width: 361, height: 640 }) });
     saved();

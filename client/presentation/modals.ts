@@ -1,7 +1,9 @@
 import { platform } from '../platform/index.js';
 import { params, txt } from '../core/params.js';
-import { ShowLoader } from '../protocol/show-loader.js';
-import { applyCss, close, colors, show } from './overlay.js';
+import { ShowLoader } from './loader.js';
+import { shared } from '../core/shared.js';
+import type { ElementLike } from '../platform/types.js';
+import { applyCss, close, show } from './overlay.js';
 
 /*
  * Dialogs and notices. Messages, button labels and notice texts are inserted
@@ -24,7 +26,8 @@ export interface DialogClient {
   active: string;
 }
 
-type Handlers = Record<string, ((event: unknown) => unknown) | unknown>;
+/** The buttons of a message window: a label (underscores shown as spaces) and what its click calls. */
+export type MessageHandlers = Record<string, ((event: unknown) => void) | null | undefined>;
 
 /** A native confirm dialog with one "Ok" button, else the blocking alert (without title). */
 export function alert(message: unknown, title?: unknown, client?: DialogClient | null): void {
@@ -37,13 +40,14 @@ export function alert(message: unknown, title?: unknown, client?: DialogClient |
  * Opens the message window with one action button per handler key (in key
  * order) and a close button; an absent or null text closes the container.
  */
-export function message(text: unknown, handlers?: unknown, client?: DialogClient | null): void {
+export function message(text: unknown, handlers?: MessageHandlers | null, client?: DialogClient | null): void {
   if (text == null) return close();
   const ix = show('<div class="qb-window"><div class="qb-window-box"><div id="qb-window-msg"></div></div></div>');
-  const box = ix?.firstChild?.firstChild as HTMLElement | undefined;
+  const box = ix?.firstChild?.firstChild;
   if (!box) return;
-  (box.firstChild as HTMLElement).innerHTML = String(text);
-  const table = (handlers && typeof handlers === 'object' ? handlers : {}) as Handlers;
+  (box.firstChild as ElementLike).innerHTML = String(text);
+  // Whatever is not a record of handlers adds no button.
+  const table: MessageHandlers = handlers && typeof handlers === 'object' ? handlers : {};
   const button = (label: string, handler?: unknown, key?: string) => {
     const element = box.ownerDocument.createElement('button');
     element.className = key === undefined ? 'qb-window-btn' : 'qb-window-btn activated';
@@ -72,16 +76,16 @@ export function popupmessage(options: NoticeOptions, client?: DialogClient | nul
   const ix = show(
     `<div class="qb-window">${top ? '<div class="popupmsg-hdr theme-color"></div>' : ''}<div class="popupmsg on-${top ? 'top' : 'bot'}"></div></div>`,
   );
-  const bar = ix?.getElementsByClassName('popupmsg')[0] as HTMLElement | undefined;
+  const bar = ix?.getElementsByClassName('popupmsg')[0];
   if (!bar) return;
   bar.innerHTML = `${String(o.message || undefined)}<div id="myProgress"><div id="myBar"></div></div>`;
   // The client's colour would be unreadable on a bar of that same colour: the sheet's white stays then.
   const active = client?.active;
-  const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || colors.popmsgclr).toLowerCase() && active);
+  const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || shared.popmsgclr).toLowerCase() && active);
   if (color) bar.style.color = color;
   if (o.bgclr) bar.style.background = o.bgclr;
   // The bar itself, not a lookup: a later notice has its own "myBar".
-  const progress = bar.lastChild?.firstChild as HTMLElement;
+  const progress = bar.lastChild?.firstChild as ElementLike;
   const ticker = p.setInterval(() => {
     const elapsed = p.now() - start;
     if (elapsed < duration) progress.style.width = `${(100 * elapsed) / duration}%`;
@@ -111,7 +115,7 @@ export function saved(): void {
   const mark = show(
     '<div class="check_mark" id="check_mark"><div class="sa-icon sa-success animate"><span class="sa-line sa-tip animateSuccessTip"></span>' +
       '<span class="sa-line sa-long animateSuccessLong"></span><div class="sa-placeholder"></div><div class="sa-fix"></div></div></div>',
-  )?.firstChild as HTMLElement | undefined;
+  )?.firstChild;
   if (mark) {
     mark.style.left = `${width / 2 - 25}px`;
     mark.style.top = `${height / 2 - 25}px`;
@@ -121,3 +125,6 @@ export function saved(): void {
 
 /** The module-wide dialogs and notices. */
 export const modals = { alert, message, popupmessage, loading, saved, ShowLoader };
+
+/** The dialogs and notices. */
+export type Modals = typeof modals;

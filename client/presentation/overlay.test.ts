@@ -1,10 +1,10 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Quobel } from '../core/quobel.js';
-import { state } from '../core/state.js';
+import { beforeEach, describe, expect, it } from 'vitest';
+import { Quobel } from '../quobel.js';
+import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
-import { helper } from '../util/helper.js';
+import { testPlatform } from '../test-support/platform.js';
+import { helper } from '../helper.js';
 import { appendCssModal, close, InsertQb } from './overlay.js';
 
 const sheets = () => Array.from(document.querySelectorAll('style'), (s) => s.sheet as CSSStyleSheet);
@@ -17,18 +17,12 @@ function rules(sheet = sheets().at(-1) as CSSStyleSheet): Map<string, CSSStyleDe
 const containers = () => document.querySelectorAll('#ix');
 
 beforeEach(() => {
-  setPlatform({ persistentStorage: () => new MemoryStorage(), warn: vi.fn(), info: vi.fn() });
-});
-afterEach(() => {
-  setPlatform(null);
-  state.qb_dev = false;
-  document.head.innerHTML = '';
-  document.body.innerHTML = '';
+  testPlatform();
 });
 
 describe('the overlay style sheet', () => {
   it('puts the module colour in activated buttons and the popup colour in notice bars', () => {
-    state.qb_color = '#123456';
+    shared.qb_color = '#123456';
     appendCssModal({ popmsgclr: 'rgb(1, 2, 3)' });
     const css = rules();
     expect(css.get('.qb-window-btn.activated')?.getPropertyValue('background')).toBe('rgb(18, 52, 86)');

@@ -1,14 +1,18 @@
 import { platform } from '../platform/index.js';
-import { state } from '../core/state.js';
-
-/** The popup colour (background of the notice bar), set by `appendCssModal`. */
-export const colors = { popmsgclr: '' };
+import type { ElementLike } from '../platform/types.js';
+import { shared } from '../core/shared.js';
 
 /** The overlay container: the first element "ix" of the page, or null. */
-export const container = (): HTMLElement | null => platform().document()?.getElementById('ix') ?? null;
+export const container = (): ElementLike | null => platform().document()?.getElementById('ix') ?? null;
+
+/** Shows `text` as plain text in the page's element of id `id`, when it has one. */
+export function showText(id: string, text: string): void {
+  const element = platform().document()?.getElementById(id);
+  if (element) element.textContent = text;
+}
 
 /** Replaces the container's whole content with `html`; gives the container, or null when there is none. */
-export function show(html: string): HTMLElement | null {
+export function show(html: string): ElementLike | null {
   const ix = container();
   if (ix) ix.innerHTML = html;
   return ix;
@@ -42,15 +46,15 @@ export function InsertQb(): void {
  * notice bars in `options.popmsgclr` (else red). Colours go in as given.
  */
 export function appendCssModal(options?: { popmsgclr?: unknown } | null): void {
-  colors.popmsgclr = String(options?.popmsgclr || 'red');
+  shared.popmsgclr = String(options?.popmsgclr || 'red');
   applyCss(
     '@keyframes qbi{from{opacity:0}}@keyframes qbs{to{transform:rotate(-360deg)}}' +
       '.qb-window{position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:rgba(0,0,0,.7);text-align:center;font:15px/1.4 sans-serif;animation:qbi .2s}' +
       '.qb-window-box{display:inline-block;width:86%;max-width:350px;margin-top:18vh;background:#fff;border-radius:6px;overflow:hidden}' +
       '#qb-window-msg{padding:24px 20px;color:#333}' +
       '.qb-window-btn{display:block;width:100%;margin:0;border:0;border-top:1px solid #aaa;padding:13px;background:#888;color:#fff;font:600 14px sans-serif;text-transform:uppercase}' +
-      `.qb-window-btn:active{filter:brightness(.8)}.qb-window-btn.activated{background:${state.qb_color}}` +
-      `.popupmsg{position:fixed;left:0;width:100%;box-sizing:border-box;padding:0 14px;line-height:44px;text-align:left;color:#fff;background:${colors.popmsgclr}}` +
+      `.qb-window-btn:active{filter:brightness(.8)}.qb-window-btn.activated{background:${shared.qb_color}}` +
+      `.popupmsg{position:fixed;left:0;width:100%;box-sizing:border-box;padding:0 14px;line-height:44px;text-align:left;color:#fff;background:${shared.popmsgclr}}` +
       '.on-top{top:0}.on-bot{bottom:0}.popupmsg .material-icons{float:left;margin-right:10px;line-height:inherit}' +
       '.spin_on{display:inline-block;margin-top:38vh;width:1em;line-height:1;color:#fff;font-size:64px;animation:qbs .8s linear infinite}' +
       '.qb-log{display:inline-block;width:94%;max-width:500px;height:250px;margin-top:15vh;background:#000;text-align:left}' +

@@ -1,12 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
-import { state } from '../core/state.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shared } from '../core/shared.js';
 import { init, maskTokens, type RequestDescriptor } from './ajax.js';
-import { FakeForm, FakeRequest, fakeHttp } from './test-support/fake-http.js';
+import type { PageLike } from '../platform/types.js';
+import { FakeForm } from '../test-support/doubles.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 
-let alert: ReturnType<typeof vi.fn<(message: string) => void>>;
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let online = true;
+let t: TestPlatform;
 let loaderCalls: string[];
 
 /** A page double whose one "app-loader user" element records its display changes. */
@@ -14,18 +13,13 @@ function page() {
   const element = { style: { set display(value: string) { loaderCalls.push(`display ${value}`); } } };
   return {
     getElementsByClassName: (names: string) => (loaderCalls.push(names), names === 'app-loader user' ? [element] : []),
-  } as unknown as Document;
+  } as unknown as PageLike;
 }
 
 beforeEach(() => {
-  alert = vi.fn();
-  info = vi.fn();
-  online = true;
   loaderCalls = [];
-  state.qb_deviceid = null;
-  setPlatform({ ...fakeHttp(), alert, info, isOnline: () => online, document: page });
+  t = testPlatform({ document: page });
 });
-afterEach(() => setPlatform(null));
 
 function send(extra: Partial<RequestDescriptor> = {}, rawSwitch = false, fileCallback: ((e: unknown) => void) | null = null) {
   const d = {
@@ -40,13 +34,13 @@ function send(extra: Partial<RequestDescriptor> = {}, rawSwitch = false, fileCal
     ...extra,
   };
   init(rawSwitch, fileCallback).run(d as RequestDescriptor);
-  return { d, xhr: FakeRequest.all[FakeRequest.all.length - 1] };
+  return { d, xhr: t.last() };
 }
 
 describe('sending', () => {
   it('opens a POST, shows the device alert, sets the headers in order as text and sends the encoded body', () => {
     const { xhr } = send({ data: { a: 'x y' }, timeout: 25000 });
-    expect(alert).toHaveBeenCalledWith('device id : null');
+    expect(t.alert).toHaveBeenCalledWith('device id : null');
     expect([xhr.method, xhr.url, xhr.timeout, xhr.body]).toEqual(['POST', 'https://api.test/0.1/get/user', 25000, 'a=x%20y']);
     expect(xhr.headers).toEqual([
       ['projectID', 'P'],
@@ -59,9 +53,9 @@ describe('sending', () => {
   });
 
   it('adds "deviceID" last once the device is known, and the alert shows it', () => {
-    state.qb_deviceid = 'dev-1';
+    shared.qb_deviceid = 'dev-1';
     const { xhr } = send({ type: 'PUT' });
-    expect(alert).toHaveBeenCalledWith('device id : dev-1');
+    expect(t.alert).toHaveBeenCalledWith('device id : dev-1');
     expect(xhr.method).toBe('PUT');
     expect(xhr.headers.at(-1)).toEqual(['deviceID', 'dev-1']);
     expect(xhr.body).toBe('');
@@ -73,11 +67,11 @@ describe('sending', () => {
   });
 
   it('offline: only nointernet, before run returns; nothing sent, no alert, no loader', () => {
-    online = false;
+    t.online = false;
     const { d } = send();
     expect(d.nointernet).toHaveBeenCalledWith();
-    expect(FakeRequest.all).toHaveLength(0);
-    expect(alert).not.toHaveBeenCalled();
+    expect(t.requests).toHaveLength(0);
+    expect(t.alert).not.toHaveBeenCalled();
     expect(loaderCalls).toEqual([]);
   });
 
@@ -139,10 +133,10 @@ describe('completion routing', () => {
 
   it('prints the raw-response line only with the switch on', () => {
     send({}, true).xhr.respond(200, '{"a":1}');
-    expect(info).toHaveBeenCalledWith('Raw response : {"a":1}');
-    info.mockClear();
+    expect(t.info).toHaveBeenCalledWith('Raw response : {"a":1}');
+    t.info.mockClear();
     send({}, false).xhr.respond(200, '{"a":1}');
-    expect(info).not.toHaveBeenCalled();
+    expect(t.info).not.toHaveBeenCalled();
   });
 });
 
@@ -166,6 +160,6 @@ describe('maskTokens', () => {
 
   it('the raw-response line never shows a token', () => {
     send({}, true).xhr.respond(200, '[{"token":"abc"},{"x":[{"token":"def"}]}]');
-    expect(info).toHaveBeenCalledWith('Raw response : [{"token":"***"},{"x":[{"token":"***"}]}]');
+    expect(t.info).toHaveBeenCalledWith('Raw response : [{"token":"***"},{"x":[{"token":"***"}]}]');
   });
 });

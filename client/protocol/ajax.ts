@@ -1,131 +1,100 @@
 import { platform } from '../platform/index.js';
 import { txt } from '../core/params.js';
-import { state } from '../core/state.js';
-import type { Callback } from '../core/types.js';
-import { call, textForm } from '../util/values.js';
+import { shared } from '../core/shared.js';
+import type { UploadProgressLike } from '../platform/types.js';
+import type { RequestDescriptor, Runner } from '../core/types.js';
+import { ShowLoader } from '../presentation/loader.js';
+import { call, parseJson, textForm } from '../util/values.js';
 import { encodeFormText, isForm } from './body.js';
-import { fail, nointernet, success, timesout } from './outcome.js';
-import { ShowLoader } from './show-loader.js';
+import { BACKEND_STATUSES, classify, entityError } from './outcome.js';
+import { settle } from './settle.js';
 
-/** What a call form hands to the request runner. */
-export interface RequestDescriptor {
-  url: string;
-  type?: string | null;
-  /** Header names to values, in the order they are set; "deviceID" is added last. */
-  headers?: Record<string, unknown>;
-  data?: unknown;
-  method?: string;
-  entity?: string;
-  dataType?: string;
-  timeout?: number;
-  success?: Callback | null;
-  /** Called with one value for a 200 whose entity part reports an error, with two for a failing status. */
-  error?: Callback | null;
-  nointernet?: Callback | null;
-  timesout?: Callback | null;
-}
+export type { RequestDescriptor, Runner };
 
-/** The request runner kept by each client. */
-export interface Runner {
-  run(descriptor: RequestDescriptor): void;
-}
+/** The lexemes of a JSON text: each string whole, every other character alone. */
+const LEXEMES = /"(?:[^"\\]|\\.)*"|[\s\S]/g;
 
-/** Transport settings shared by every client: the last client constructed sets them. */
-export const settings = { http_resp: false as unknown, file_clbk: null as Callback | null };
-
-function parse(text: string): { value: unknown } | undefined {
-  try {
-    return { value: JSON.parse(text) };
-  } catch {
-    return undefined;
-  }
-}
-
-/** The response text with the value of every "token" member, at any depth, replaced by a mask. */
+/** The response text with the value of every "token" member, at any depth, replaced by a mask; every other character as received. */
 export function maskTokens(text: string): string {
-  if (!parse(text)) return text;
-  const space = (j: number) => {
-    while (/\s/.test(text.charAt(j))) j++;
-    return j;
-  };
-  // The index just past the string that opens at `j`.
-  const stringEnd = (j: number) => {
-    for (j++; text[j] !== '"'; j++) if (text[j] === '\\') j++;
-    return j + 1;
-  };
-  let out = '';
-  let i = 0;
-  while (i < text.length) {
-    if (text[i] !== '"') {
-      out += text[i++];
-      continue;
+  if (!parseJson(text)) return text;
+  let depth = 0;
+  // The depth at which the value being masked began, or -1.
+  let masked = -1;
+  // 1 just after a name "token", 2 after its colon too.
+  let after = 0;
+  return text.replace(LEXEMES, (lexeme) => {
+    const at = depth;
+    depth += +(lexeme === '{' || lexeme === '[') - +(lexeme === '}' || lexeme === ']');
+    if (masked >= 0) {
+      // The value ends at a blank, a comma or a closing bracket of its own depth.
+      if (at > masked || !/^[\s,}\]]$/.test(lexeme)) return '';
+      masked = -1;
     }
-    const end = stringEnd(i);
-    const name = text.slice(i, end);
-    out += name;
-    i = end;
-    const colon = space(i);
-    if (text[colon] !== ':' || JSON.parse(name) !== 'token') continue;
-    let j = space(colon + 1);
-    out += `${text.slice(i, j)}"***"`;
-    // Skip the whole value: a string, a scalar, or a record or list with everything inside it.
-    let depth = 0;
-    do {
-      const c = text[j];
-      if (c === '"') j = stringEnd(j);
-      else {
-        if (c === '{' || c === '[') depth++;
-        else if (c === '}' || c === ']') depth--;
-        j++;
-      }
-    } while (j < text.length && (depth > 0 || !/[\s,}\]]/.test(text[j])));
-    i = j;
-  }
-  return out;
+    if (!lexeme.trim()) return lexeme;
+    if (after === 2) {
+      after = 0;
+      masked = at;
+      return '"***"';
+    }
+    after = after === 1 && lexeme === ':' ? 2 : +(lexeme[0] === '"' && JSON.parse(lexeme) === 'token');
+    return lexeme;
+  });
 }
 
-/** Sends the request of a descriptor and routes its completion by status. */
+/**
+ * The routing of a plain descriptor, one without `complete`: a 200 to
+ * `success` (after `error` when its entity member reports an error, or to
+ * `error` alone when the body is not JSON), 404, 500 and 503 to `error` with
+ * the backend text, any other status to `error` with the body twice.
+ */
+function route(d: RequestDescriptor, status: number, text: string): void {
+  const parsed = parseJson(text);
+  const value = parsed ? parsed.value : txt.notparsable;
+  if (status !== 200) call(d.error, ...(BACKEND_STATUSES.includes(status) ? [txt.backend_error] : [value, value]));
+  else if (!parsed) call(d.error, value);
+  else {
+    if (entityError(value, d.entity)) call(d.error, value);
+    call(d.success, value);
+  }
+}
+
+/** Sends the request of a descriptor; its completion goes to `complete`, or is routed by status. */
 export function request(d: RequestDescriptor): void {
-  const succeed = d.success || (() => undefined);
   const body = isForm(d.data) ? d.data : encodeFormText(d.data ?? {});
-  const route = (status: number, text: string) => {
-    const parsed = parse(text);
-    const value = parsed ? parsed.value : txt.notparsable;
-    if (status === 200 || status === 404 || status === 500 || status === 503) ShowLoader(d.entity, false);
-    if (status === 200) {
-      if (settings.http_resp) platform().info(`Raw response : ${maskTokens(text)}`);
-      // A body that is not JSON is a failure, not a success carrying the failure text.
-      if (!parsed) return call(d.error, value);
-      const part = d.entity && value && typeof value === 'object' ? (value as Record<string, any>)[d.entity] : undefined;
-      if (part && typeof part === 'object' && part.error) call(d.error, value);
-      succeed(value);
-    } else if (status === 404 || status === 500 || status === 503) call(d.error, txt.backend_error);
-    else call(d.error, value, value);
+  let sentAt = 0;
+  const done = (status: number, text: string) => {
+    if (status === 200 || BACKEND_STATUSES.includes(status)) ShowLoader(d.entity, false);
+    if (status === 200 && shared.http_resp) platform().info(`Raw response : ${maskTokens(text)}`);
+    // An answer-less completion comes before the time-out notification, so the clock tells a time-out.
+    const timedOut = status === 0 && !!d.timeout && platform().now() - sentAt >= d.timeout;
+    if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline() });
+    else route(d, status, text);
   };
   const xhr = platform().createHttpRequest();
-  if (!xhr) return route(0, '');
+  if (!xhr) return done(0, '');
   xhr.open(d.type || 'POST', d.url, true);
-  platform().alert(`device id : ${textForm(state.qb_deviceid)}`);
+  platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
   const headers: Record<string, unknown> = { ...d.headers };
-  if (state.qb_deviceid) headers.deviceID = state.qb_deviceid;
+  if (shared.qb_deviceid) headers.deviceID = shared.qb_deviceid;
   for (const name of Object.keys(headers)) xhr.setRequestHeader(name, textForm(headers[name]));
   if (d.timeout) xhr.timeout = d.timeout;
   xhr.ontimeout = (event) => call(d.timesout, event);
   xhr.onreadystatechange = () => {
-    if (xhr.readyState === 4) route(xhr.status, xhr.responseText);
+    if (xhr.readyState === 4) done(xhr.status, xhr.responseText);
   };
   if (d.method === 'file' && xhr.upload) {
     // The notification goes on as the HTTP client gives it (loaded, total, lengthComputable).
-    xhr.upload.onprogress = (event) => call(settings.file_clbk, event);
+    xhr.upload.onprogress = (event) => call(shared.file_clbk, event);
   }
+  sentAt = platform().now();
   xhr.send(body);
   ShowLoader(d.entity, true);
 }
 
 /** Stores the transport settings and gives a new request runner. */
-export function init(http_resp?: unknown, file_clbk?: Callback | null): Runner {
-  settings.http_resp = http_resp;
-  settings.file_clbk = file_clbk || null;
+export function init(http_resp?: unknown, file_clbk?: ((progress: UploadProgressLike) => void) | null): Runner {
+  shared.http_resp = !!http_resp;
+  shared.file_clbk = file_clbk || null;
   return {
     run(d) {
       if (platform().isOnline()) request(d);
@@ -134,5 +103,5 @@ export function init(http_resp?: unknown, file_clbk?: Callback | null): Runner {
   };
 }
 
-/** The transport and the outcome operations. */
-export const ajax = { init, request, success, fail, nointernet, timesout, settings };
+/** The transport and the judging of outcomes. */
+export const ajax = { init, request, classify, settle };

@@ -1,9 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
-import { setPlatform } from '../platform/index.js';
+import { describe, expect, it } from 'vitest';
 import { encodeFormText, toForm } from './body.js';
-import { FakeBlob, FakeForm, fakeHttp } from './test-support/fake-http.js';
-
-afterEach(() => setPlatform(null));
+import { FakeBlob, FakeForm } from '../test-support/doubles.js';
+import { testPlatform } from '../test-support/platform.js';
 
 describe('encodeFormText', () => {
   it.each<[string, unknown, string]>([
@@ -24,7 +22,7 @@ describe('encodeFormText', () => {
 
 describe('toForm', () => {
   it('makes one part per member, in order: blobs as they are, other values as text', () => {
-    setPlatform(fakeHttp());
+    testPlatform();
     const blob = new FakeBlob();
     const form = toForm({ name: 'n', file: blob, size: 3, none: null }) as FakeForm;
     expect(form.parts).toEqual([

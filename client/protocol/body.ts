@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { FormDataLike } from '../platform/index.js';
+import type { RequestData } from '../core/types.js';
 import { isRecord, textForm } from '../util/values.js';
 
 /** A lone surrogate cannot be written as UTF-8; it goes out as U+FFFD instead of failing the call. */
@@ -33,7 +34,7 @@ export function isForm(data: unknown): data is FormDataLike {
  * A multipart form with one part per member, in order: blobs as file parts,
  * every other value as its text form. Without form support the record stays as it is.
  */
-export function toForm(data: unknown): unknown {
+export function toForm(data: RequestData): RequestData {
   const form = platform().createFormData();
   if (!form) return data;
   if (isRecord(data)) {

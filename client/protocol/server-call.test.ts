@@ -1,73 +1,35 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
-import { Quobel } from '../core/quobel.js';
-import { state } from '../core/state.js';
+import { Quobel } from '../quobel.js';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
-import type { ClientOptions } from '../core/types.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import type { CallId, RequestData } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
-import { FakeBlob, FakeForm, FakeRequest, fakeHttp } from './test-support/fake-http.js';
+import { testClient as client } from '../test-support/client.js';
+import { CORE, FakeBlob, FakeForm, fakePage } from '../test-support/doubles.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 
 vi.mock('../presentation/modals.js', async (original) => ({ ...(await original<object>()), popupmessage: vi.fn() }));
 
-const CORE = 'https://api.test';
 const ICON = '<i class="material-icons">&#xE88F;</i>';
-let now = 0;
-let online = true;
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let dispatched: string[];
-let scope: Record<string, unknown>;
 const notice = vi.mocked(popupmessage);
+let t: TestPlatform;
 
 beforeEach(() => {
-  now = 1000;
-  online = true;
-  dispatched = [];
-  scope = {};
-  info = vi.fn();
-  warn = vi.fn();
   notice.mockClear();
-  state.qb_deviceid = null;
-  state.qb_iteration = 0;
-  state.token = {};
-  setPlatform({
-    ...fakeHttp(),
-    persistentStorage: (() => {
-      const storage = new MemoryStorage();
-      return () => storage;
-    })(),
-    document: () => null,
-    globalScope: () => scope,
-    isOnline: () => online,
-    now: () => now,
-    alert: vi.fn(),
-    info,
-    warn,
-    dispatchAppEvent: (name) => dispatched.push(name),
-  });
+  t = testPlatform();
+  t.now = 1000;
 });
-afterEach(() => setPlatform(null));
 
-/** A client published in the global scope, as a host registers it. */
-function client(options: ClientOptions = {}): Quobel {
-  const c = new Quobel({ code: 'PROJ', coreDomain: CORE, ...options });
-  scope.app = c;
-  return c;
-}
-
-const last = () => FakeRequest.last();
-const headers = (xhr = last()) => Object.fromEntries(xhr.headers);
-/** Completes the last request after `ms` milliseconds. */
-function answer(status: number, body: unknown, ms = 1500, xhr = last()): void {
-  now += ms;
-  xhr.respond(status, typeof body === 'string' ? body : JSON.stringify(body));
-}
+const last = () => t.last();
+const headers = () => last().headerRecord;
+const answer = (status: number, body: unknown, ms?: number) => t.answer(status, body, ms);
+const dispatched = () => t.events.map(([name]) => name);
 
 describe('URL and headers', () => {
   it('default client, "optin" on "device": version segment and the five headers in order', () => {
     client().ServerCall('optin', 'device', { t: 1 });
-    const offset = -new Date(now).getTimezoneOffset() / 60 || 0;
+    const offset = -new Date(1000).getTimezoneOffset() / 60 || 0;
     expect(last().url).toBe(`${CORE}/0.1/optin/device`);
     expect(last().headers).toEqual([
       ['projectID', 'PROJ'],
@@ -79,7 +41,7 @@ describe('URL and headers', () => {
     expect(last().timeout).toBe(25000);
   });
 
-  it.each<[string, unknown, string]>([
+  it.each<[string, CallId, string]>([
     ['one id', 42, '/get/item/42'],
     ['a pair of ids', [3, 7], '/get/item/3/7'],
     ['a list of one id', [3], '/get/item/3/undefined'],
@@ -104,7 +66,7 @@ describe('URL and headers', () => {
   it('shows the URL in "QbUrl" when the page has it', () => {
     const element = { textContent: '' };
     const c = client();
-    setPlatform({ document: () => ({ getElementById: (id: string) => (id === 'QbUrl' ? element : null), getElementsByClassName: () => [] }) as unknown as Document });
+    setPlatform({ document: () => fakePage({ QbUrl: element }) });
     c.ServerCall('get', 'user', {}, 5);
     expect(element.textContent).toBe(`${CORE}/0.1/get/user/5`);
   });
@@ -132,7 +94,7 @@ describe('data forms', () => {
     expect(last().timeout).toBe(25000);
   });
 
-  it.each<[string, string, unknown, string]>([
+  it.each<[string, string, RequestData, string]>([
     ['outside production', 'dev', { a: 1, beta: 0, b: 2 }, 'a=1&beta=1&b=2'],
     ['absent data', 'dev', undefined, 'beta=1'],
     ['list data', 'dev', [{ a: 1 }], '0=a%3D1'],
@@ -143,7 +105,7 @@ describe('data forms', () => {
     expect(headers().environment).toBe(environment);
   });
 
-  it('"update" on "user" updates the session user at a 200, also when the entity part reports an error', () => {
+  it('required quirk: "update" on "user" updates the session user at a 200, also when the entity part reports an error', () => {
     const c = client();
     c.session = { token: 't', user: { id: 1, name: 'a' } };
     const error = vi.fn();
@@ -195,13 +157,13 @@ describe('outcomes', () => {
   it('a 200 failure without an error callback prints a console record only', () => {
     client().ServerCall('get', 'user', {}, 1);
     answer(200, { user: { error: 1 }, message: 'm', error: 1 });
-    expect(info).toHaveBeenCalledWith('{"message":"m","type":1}');
+    expect(t.info).toHaveBeenCalledWith('{"message":"m","type":1}');
     client().ServerCall('get', 'user');
     answer(200, { user: { error: 1 } });
-    expect(info).toHaveBeenLastCalledWith('{"message":null,"type":0}');
+    expect(t.info).toHaveBeenLastCalledWith('{"message":null,"type":0}');
     client().ServerCall('get', 'user');
     answer(200, 'null');
-    expect(info).toHaveBeenLastCalledWith('{"message":"Unexpected error !!!","type":1}');
+    expect(t.info).toHaveBeenLastCalledWith('{"message":"Unexpected error !!!","type":1}');
     expect(notice).not.toHaveBeenCalled();
   });
 
@@ -223,7 +185,7 @@ describe('outcomes', () => {
   it.each([
     ['no error callback', undefined, { user: { error: 1 }, code: 4002 }],
     ['the text "4002"', vi.fn(), { user: { error: 1 }, code: '4002' }],
-  ])('code 4002 has no effect with %s', (_name, error, body) => {
+  ])('required quirk: code 4002 has no effect with %s', (_name, error, body) => {
     const c = client();
     c.session = { token: 't' };
     store.set('session', c.session);
@@ -234,15 +196,15 @@ describe('outcomes', () => {
   });
 
   it('token_error in a failing answer: token record reset, "token_expiration" raised, error callback with the value', () => {
-    state.token = { val: 'x' };
+    shared.token = { val: 'x' };
     store.set('token', 'x');
     const error = vi.fn();
     client().ServerCall('get', 'item', {}, 1, undefined, error);
     const body = { a: 1, auth: { token_error: false } };
     answer(401, body);
-    expect(state.token).toEqual({});
+    expect(shared.token).toEqual({});
     expect(store.exists('token')).toBe(false);
-    expect(dispatched).toEqual(['token_expiration']);
+    expect(dispatched()).toEqual(['token_expiration']);
     expect(error.mock.calls).toEqual([[body, 1.5]]);
     expect(notice).not.toHaveBeenCalled();
   });
@@ -250,20 +212,20 @@ describe('outcomes', () => {
   it('a token_error in the first element of a list member counts; one deeper down does not', () => {
     client().ServerCall('get', 'item', {}, 1, undefined, vi.fn());
     answer(401, { list: [{ token_error: 1 }] });
-    expect(dispatched).toEqual(['token_expiration']);
-    dispatched = [];
+    expect(dispatched()).toEqual(['token_expiration']);
+    t.events.length = 0;
     const error = vi.fn();
     client().ServerCall('get', 'item', {}, 1, undefined, error);
     const deep = { a: { b: { token_error: 1 } } };
     answer(403, deep);
-    expect(dispatched).toEqual([]);
+    expect(dispatched()).toEqual([]);
     // A failing status with a JSON answer still reaches the error callback, without a notice.
     expect(error.mock.calls).toEqual([[deep, 1.5]]);
     expect(notice).not.toHaveBeenCalled();
-    expect(info).not.toHaveBeenCalled();
+    expect(t.info).not.toHaveBeenCalled();
   });
 
-  it('a 200 with an entity error and a token_error calls the error callback twice', () => {
+  it('required quirk: a 200 with an entity error and a token_error calls the error callback twice', () => {
     const error = vi.fn();
     client().ServerCall('get', 'user', {}, 1, undefined, error);
     const body = { user: { error: 1, message: 'm', token_error: 1 } };
@@ -281,51 +243,51 @@ describe('outcomes', () => {
     ['a 200 that is not JSON', 200, '<html>', 'Server response is not parsable !'],
     ['a failing status with a bare JSON number', 400, '7', '7'],
   ])('general failure path for %s: console record, notice, failure record', (_name, status, body, text) => {
-    state.qb_iteration = 2;
+    shared.qb_iteration = 2;
     const ok = vi.fn();
     const error = vi.fn();
     client().ServerCall('get', 'user', {}, 1, ok, error);
     answer(status, body);
-    expect(info).toHaveBeenCalledWith(JSON.stringify({ message: text, type: 1 }));
+    expect(t.info).toHaveBeenCalledWith(JSON.stringify({ message: text, type: 1 }));
     expect(notice).toHaveBeenCalledWith({ message: `${ICON}The last action failed on server !`, position: 1, timer: 2000 });
     expect(error.mock.calls).toEqual([[{ responseText: text }, 1.5]]);
     expect(ok).not.toHaveBeenCalled();
-    expect(state.qb_iteration).toBe(0);
+    expect(shared.qb_iteration).toBe(0);
   });
 
-  it('a time-out: the general failure path; the time-out callback is never called', () => {
+  it('required quirk: a time-out takes the general failure path; the time-out callback is never called', () => {
     const error = vi.fn();
     const onTimeout = vi.fn();
     client().ServerCall('get', 'user', {}, 1, undefined, error, onTimeout);
-    now += 500;
+    t.now += 500;
     last().expire();
     expect(error.mock.calls).toEqual([[{ responseText: 'Server response is not parsable !' }, 0.5]]);
     expect(onTimeout).not.toHaveBeenCalled();
   });
 
   it('offline at the call: notice and error callback before ServerCall returns, nothing sent', () => {
-    online = false;
+    t.online = false;
     const error = vi.fn();
     client().ServerCall('get', 'user', {}, 1, undefined, error);
-    expect(FakeRequest.all).toHaveLength(0);
+    expect(t.requests).toHaveLength(0);
     expect(notice).toHaveBeenCalledWith({ message: `${ICON}No internet connexion detected !`, position: 1, timer: 2000 });
     expect(error).toHaveBeenCalledWith('No internet connexion detected !', 0);
   });
 
-  it('offline by the time a failure completes: the no-connection road', () => {
+  it('offline by the time a failure completes: the no-connection notice and text', () => {
     const error = vi.fn();
     client().ServerCall('login', 'user', {}, undefined, undefined, error);
-    online = false;
+    t.online = false;
     answer(0, '');
     expect(error.mock.calls).toEqual([['No internet connexion detected !', 1.5]]);
-    expect(FakeRequest.all).toHaveLength(1);
+    expect(t.requests).toHaveLength(1);
   });
 
   it('a failure without an error callback on the general path: console record and notice only', () => {
     client().ServerCall('get', 'user');
     answer(500, '');
     expect(notice).toHaveBeenCalledTimes(1);
-    expect(info).toHaveBeenCalledTimes(1);
+    expect(t.info).toHaveBeenCalledTimes(1);
   });
 });
 
@@ -339,28 +301,28 @@ describe('login retry', () => {
     const { ok, error } = login(client());
     for (let attempt = 1; attempt <= 3; attempt++) {
       answer(0, '');
-      expect(FakeRequest.all).toHaveLength(attempt + 1);
-      expect(state.qb_iteration).toBe(attempt);
+      expect(t.requests).toHaveLength(attempt + 1);
+      expect(shared.qb_iteration).toBe(attempt);
       expect(last().body).toBe('email=e%40x.io&password=pw');
       expect(last().url).toBe(`${CORE}/0.1/login/user`);
     }
     expect(error).not.toHaveBeenCalled();
     answer(503, '');
-    expect(FakeRequest.all).toHaveLength(4);
+    expect(t.requests).toHaveLength(4);
     expect(error.mock.calls).toEqual([[{ responseText: "Une erreur s'est produite au niveau de la BDD" }, 1.5]]);
     expect(notice).toHaveBeenCalledTimes(1);
     expect(ok).not.toHaveBeenCalled();
-    expect(state.qb_iteration).toBe(0);
+    expect(shared.qb_iteration).toBe(0);
   });
 
-  it('a retry that succeeds reaches the success callback once; the counter stays', () => {
+  it('required quirk: a retry that succeeds reaches the success callback once, and the retry counter stays', () => {
     const { ok, error } = login(client());
     answer(500, '');
     answer(200, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 250);
     expect(ok.mock.calls).toEqual([[{ token: 'T', exp: 'E', user: { id: 1 } }, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 0.25]]);
     expect(error).not.toHaveBeenCalled();
-    expect(state.qb_iteration).toBe(1);
-    expect(state.token).toEqual({ val: 'T', exp: 'E' });
+    expect(shared.qb_iteration).toBe(1);
+    expect(shared.token).toEqual({ val: 'T', exp: 'E' });
   });
 
   it.each<[string, number, unknown, unknown[]]>([
@@ -369,9 +331,9 @@ describe('login retry', () => {
   ])('never retries a JSON answer: %s', (_name, status, body, args) => {
     const { error } = login(client());
     answer(status, body);
-    expect(FakeRequest.all).toHaveLength(1);
+    expect(t.requests).toHaveLength(1);
     expect(error.mock.calls).toEqual([args]);
-    expect(state.qb_iteration).toBe(0);
+    expect(shared.qb_iteration).toBe(0);
   });
 
   it('follows the limit and methods of the last client constructed', () => {
@@ -380,11 +342,11 @@ describe('login retry', () => {
     login(first);
     answer(0, '');
     answer(0, '');
-    expect(FakeRequest.all).toHaveLength(3);
-    state.qb_iteration = 0;
+    expect(t.requests).toHaveLength(3);
+    shared.qb_iteration = 0;
     first.ServerCall('get', 'user');
     answer(0, '');
-    expect(FakeRequest.all).toHaveLength(4);
+    expect(t.requests).toHaveLength(4);
   });
 });
 
@@ -392,7 +354,7 @@ describe('ServerCall2', () => {
   it('four headers, no beta mark, the URL in "queryUrl"', () => {
     const element = { textContent: '' };
     const c = client({ environment: 'dev', release: 7 });
-    setPlatform({ document: () => ({ getElementById: (id: string) => (id === 'queryUrl' ? element : null), getElementsByClassName: () => [] }) as unknown as Document });
+    setPlatform({ document: () => fakePage({ queryUrl: element }) });
     c.ServerCall2('post', 'thing', { a: 1 }, [1, 2]);
     expect(last().headers.map(([name]) => name)).toEqual(['projectID', 'token', 'timezone', 'release']);
     expect(headers().release).toBe('7');
@@ -400,7 +362,7 @@ describe('ServerCall2', () => {
     expect(element.textContent).toBe(`${CORE}/0.1/post/thing/1/2`);
   });
 
-  it.each<[string, unknown, boolean]>([
+  it.each<[string, RequestData, boolean]>([
     ['data without a type', { a: 1, b: new FakeBlob() }, true],
     ['absent data', undefined, true],
     ['a type other than "blob"', { type: 'img' }, true],
@@ -424,7 +386,7 @@ describe('ServerCall2', () => {
 
 describe('ServerCallU', () => {
   it('uses the path as given, the token record and no loader or entity error', () => {
-    state.token = { val: 'V' };
+    shared.token = { val: 'V' };
     const ok = vi.fn();
     client().ServerCallU('get/user/a b', { x: 1 }, ok);
     expect(last().url).toBe(`${CORE}/0.1/get/user/a b`);
@@ -436,7 +398,7 @@ describe('ServerCallU', () => {
     expect(ok).toHaveBeenCalledWith({ id: 2 }, { user: { id: 2 } }, 1.5);
   });
 
-  it('a one-piece path is the method; before any login the token header is "undefined"', () => {
+  it('required quirk: a one-piece path is the method; before any login the token header is "undefined"', () => {
     const c = client();
     c.session = { token: 'restored' };
     c.ServerCallU('ping');
@@ -448,14 +410,14 @@ describe('ServerCallU', () => {
     const error = vi.fn();
     client({ retry: 1 }).ServerCallU('login/user', { email: 'e' }, undefined, error);
     answer(0, '');
-    expect(FakeRequest.all.map((r) => r.url)).toEqual([`${CORE}/0.1/login/user`, `${CORE}/0.1/login/user`]);
+    expect(t.requests.map((r) => r.url)).toEqual([`${CORE}/0.1/login/user`, `${CORE}/0.1/login/user`]);
     answer(0, '');
     expect(error).toHaveBeenCalledTimes(1);
   });
 });
 
 describe('async and SetToken', () => {
-  it('sends only the form content type, and no body for GET', () => {
+  it('required quirk: async sends only the form content type, and no body for GET', () => {
     const c = client();
     c.async('GET', 'https://elsewhere.test/x', { a: 1 });
     expect([last().method, last().url, last().headers, last().body]).toEqual([
@@ -477,9 +439,9 @@ describe('async and SetToken', () => {
   ])('status %i: warnings only', (status, warnings) => {
     const callback = vi.fn();
     client().async('POST', 'https://x.test', undefined, callback);
-    warn.mockClear();
+    t.warn.mockClear();
     answer(status, 'body');
-    expect(warn.mock.calls.map(([w]) => w)).toEqual(warnings);
+    expect(t.warn.mock.calls.map(([w]) => w)).toEqual(warnings);
     expect(callback).not.toHaveBeenCalled();
   });
 
@@ -501,7 +463,7 @@ describe('async and SetToken', () => {
     c.SetToken('other', 'CODE2');
     expect(last().body).toBe('code=CODE2&token=other');
     answer(200, { result: false });
-    expect(warn).toHaveBeenLastCalledWith('bad token');
+    expect(t.warn).toHaveBeenLastCalledWith('bad token');
     expect(c.session.token).toBe('adm in');
     c.SetToken('third');
     answer(200, 'not json');

@@ -1,149 +1,96 @@
 import { platform } from '../platform/index.js';
-import { state } from '../core/state.js';
-import type { Optional, SessionRecord } from '../core/types.js';
+import { shared } from '../core/shared.js';
+import type { ClientContext } from '../core/context.js';
+import { saveSession } from '../core/session.js';
+import type { CallId, Failure, RequestData, RequestDescriptor, Success, Unused } from '../core/types.js';
+import { showText } from '../presentation/overlay.js';
 import { timezoneOffset } from '../util/date-values.js';
-import { isRecord } from '../util/values.js';
-import { encodeFormText, percent, toForm } from './body.js';
-import type { RequestDescriptor, Runner } from './ajax.js';
-import { fail, nointernet, success, timesout } from './outcome.js';
+import { isRecord, parseJson } from '../util/values.js';
+import { encodeFormText, toForm } from './body.js';
+import { callUrl, pathUrl, validTokenUrl } from './endpoint.js';
+import { classify } from './outcome.js';
+import { settle, type Callbacks } from './settle.js';
 
-
-/** What the call forms read of a client. */
-export interface CallingClient {
-  coreURL: string;
-  version: unknown;
-  code: string;
-  release: unknown;
-  environment: string;
-  timeout: number;
-  session: SessionRecord;
-  ajx: Runner;
-  SetUrl(url: string): void;
-  SaveSession(data?: Record<string, unknown> | null): void;
-}
-
-/** The version as a path segment, or empty text when it is empty or reads as 0 (so "0" adds none). */
-export const versionSegment = (version: unknown): string => (version && Number(version) !== 0 ? String(version) : '');
-
-/** The core URL with the version segment and its slash, when the version counts. */
-export const base = (c: CallingClient) => {
-  const version = versionSegment(c.version);
-  return c.coreURL + (version && `${version}/`);
-};
-
-/** The headers shared by both call forms, in order. */
-const head = (c: CallingClient): Record<string, unknown> => ({ projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release });
-
-/** The call URL: method and entity, then one id segment, or two for a list; each segment URI-encoded. */
-function callUrl(c: CallingClient, method: unknown, entity: unknown, id: unknown): string {
-  let url = `${base(c)}${percent(method)}/${percent(entity)}`;
-  if (Array.isArray(id)) url += `/${percent(id[0])}/${percent(id[1])}`;
-  else if (id) url += `/${percent(id)}`;
-  return url;
-}
-
-/** The descriptor of a call, its callbacks wired to the outcome handling. */
-function descriptor(
-  url: string,
-  headers: Record<string, unknown>,
-  data: unknown,
-  method: string,
-  entity: string,
-  timeout: number,
-  ok: Optional,
-  error: Optional,
-  start: number,
-  resend: () => void,
-  onSuccess: (response: unknown) => void = (response) => success(response, method, entity, ok, error, start),
-): RequestDescriptor {
-  return {
-    url,
+/** Hands a request to the client's runner; its completion is judged, as a call of `call.method` on `entity`, and settled for the caller. */
+function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, entity: string, byPath?: boolean): void {
+  c.ajx.run({
+    ...d,
     type: 'POST',
-    headers,
-    data,
-    method,
-    entity,
     dataType: 'json',
-    timeout,
-    success: onSuccess,
-    error: (...values: unknown[]) => fail(values[0], method, entity, error, start, data, resend, values.length > 1),
-    nointernet: () => nointernet(error, start),
-    timesout,
-  };
+    complete: (completion) => settle(classify({ ...completion, method: call.method, entity, byPath }), call),
+    nointernet: () => settle({ kind: 'offline' }, call),
+  });
 }
 
-/** The main call to the backend: one method on one entity, optionally on an item or a pair of ids. */
-export function ServerCall(
-  c: CallingClient,
-  Method: string,
-  Entity: string,
-  Data?: unknown,
-  ID?: unknown,
-  ok?: Optional,
-  error?: Optional,
-  onTimeout?: Optional,
-): void {
+/**
+ * A call by method and entity. The older form (`ServerCall2`) sends four
+ * headers, without the environment; makes every file call a multipart form
+ * unless its data's `type` is "blob"; shows the URL in "queryUrl"; adds no
+ * beta mark and leaves the session alone.
+ */
+function byMethod<T>(c: ClientContext, older: boolean, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null): void {
   const start = platform().now();
   let timeout = c.timeout;
   let data = Data;
   const url = callUrl(c, Method, Entity, ID);
-  const headers = head(c);
-  headers.environment = c.environment;
-  if (Method === 'file' && isRecord(data) && platform().isBlob(data.file)) {
-    timeout = Math.max(timeout, 120000);
-    data = toForm(data);
+  const headers: Record<string, unknown> = { projectID: c.code, token: c.session.token, timezone: timezoneOffset(), release: c.release };
+  if (older) {
+    if (Method === 'file' && !(isRecord(data) && data.type === 'blob')) data = toForm(data);
+  } else {
+    headers.environment = c.environment;
+    // A blob in "file" makes a multipart form, given at least two minutes.
+    if (Method === 'file' && isRecord(data) && platform().isBlob(data.file)) {
+      timeout = Math.max(timeout, 120000);
+      data = toForm(data);
+    }
+    // Posts outside production are marked as beta.
+    if (Method === 'post' && c.environment !== 'prod' && !Array.isArray(data)) {
+      if (isRecord(data)) data.beta = 1;
+      else if (data == null) data = { beta: 1 };
+    }
   }
-  c.SetUrl(url);
-  if (Method === 'post' && c.environment !== 'prod' && !Array.isArray(data)) {
-    if (isRecord(data)) data.beta = 1;
-    else if (data == null) data = { beta: 1 };
-  }
-  const d = descriptor(url, headers, data, Method, Entity, timeout, ok, error, start, () =>
-    ServerCall(c, Method, Entity, Data, ID, ok, error, onTimeout),
-    (response) => {
-      if (Data && Method === 'update' && Entity === 'user') c.SaveSession(Data as Record<string, unknown>);
-      success(response, Method, Entity, ok, error, start);
-    },
-  );
-  c.ajx.run(d);
-}
-
-/** The older call form: four headers, every file call as a multipart form, the URL in "queryUrl". */
-export function ServerCall2(c: CallingClient, Method: string, Entity: string, Data?: unknown, ID?: unknown, ok?: Optional, error?: Optional): void {
-  const start = platform().now();
-  let data = Data;
-  const url = callUrl(c, Method, Entity, ID);
-  const headers = head(c);
-  if (Method === 'file' && !(isRecord(data) && data.type === 'blob')) data = toForm(data);
-  const element = platform().document()?.getElementById('queryUrl');
-  if (element) element.textContent = url;
-  c.ajx.run(descriptor(url, headers, data, Method, Entity, c.timeout, ok, error, start, () => ServerCall2(c, Method, Entity, Data, ID, ok, error)));
-}
-
-/** A call given as a path such as method/entity/id; the path is used as given. */
-export function ServerCallU(c: CallingClient, calledUrl: string, Data?: unknown, ok?: Optional, error?: Optional, onTimeout?: Optional): void {
-  const start = platform().now();
-  const [method, entity = ''] = String(calledUrl).split('/');
-  const d = descriptor(
-    base(c) + calledUrl,
-    { projectID: c.code, token: state.token.val },
-    Data,
-    method,
-    entity,
-    c.timeout,
-    ok,
+  showText(older ? 'queryUrl' : 'QbUrl', url);
+  send(c, { url, headers, data, method: Method, entity: Entity, timeout }, {
+    success: ok,
     error,
     start,
-    () => ServerCallU(c, calledUrl, Data, ok, error, onTimeout),
-  );
-  // No method and entity on the descriptor: no loaders, no upload progress, no entity error.
-  delete d.method;
-  delete d.entity;
-  c.ajx.run(d);
+    method: Method,
+    resend: () => byMethod(c, older, Method, Entity, Data, ID, ok, error),
+    // An "update" of the user updates the local session at every JSON answer, whatever it reports.
+    answered: !older && Data && Method === 'update' && Entity === 'user' ? () => saveSession(c, Data as Record<string, unknown>) : undefined,
+  }, Entity);
+}
+
+/** The main call to the backend: one method on one entity, optionally on an item or a pair of ids. */
+export function ServerCall<T>(c: ClientContext, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null, _timeout?: Unused): void {
+  byMethod(c, false, Method, Entity, Data, ID, ok, error);
+}
+
+/** The older call form by method and entity. */
+export function ServerCall2<T>(c: ClientContext, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null): void {
+  byMethod(c, true, Method, Entity, Data, ID, ok, error);
+}
+
+/**
+ * A call given as a path such as method/entity/id, used as given. Its method
+ * and entity, taken from the path, judge the outcome; the request carries
+ * neither, so no loader is touched, no upload progress forwarded and no
+ * entity error looked for by the transport.
+ */
+export function ServerCallU<T>(c: ClientContext, calledUrl: string, Data?: RequestData, ok?: Success<T> | null, error?: Failure | null, _timeout?: Unused): void {
+  const start = platform().now();
+  const [method, entity = ''] = String(calledUrl).split('/');
+  send(c, { url: pathUrl(c, calledUrl), headers: { projectID: c.code, token: shared.token.val }, data: Data, timeout: c.timeout }, {
+    success: ok,
+    error,
+    start,
+    method,
+    resend: () => ServerCallU(c, calledUrl, Data, ok, error),
+  }, entity, true);
 }
 
 /** A plain web request to any URL; the callback hears the response text of a 200. */
-export function async(Method: string, URL: string, data?: unknown, callback?: Optional): void {
+export function async(Method: string, URL: string, data?: RequestData, callback?: ((text: string) => void) | null): void {
   const xhr = platform().createHttpRequest();
   if (!xhr) return;
   xhr.open(Method, URL, true);
@@ -162,14 +109,11 @@ export function async(Method: string, URL: string, data?: unknown, callback?: Op
 }
 
 /** Has the service validate an administrator token; a valid one becomes the session's token. */
-export function SetToken(c: CallingClient, token: string, code?: string | null, callback?: Optional): void {
-  async('POST', `${c.coreURL}${c.version}/validtoken`, { code: code || c.code, token }, (text: string) => {
-    let answer: any;
-    try {
-      answer = JSON.parse(text);
-    } catch {
-      return;
-    }
+export function SetToken(c: ClientContext, token: string, code?: string | null, callback?: (() => void) | null): void {
+  async('POST', validTokenUrl(c), { code: code || c.code, token }, (text) => {
+    const parsed = parseJson(text);
+    if (!parsed) return;
+    const answer = parsed.value as { result?: unknown } | null;
     if (answer && answer.result) {
       if (!c.session) c.session = {};
       c.session.token = token;

@@ -1,54 +1,18 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
-import type { FileTransferLike, FileUploadOptionsLike } from '../platform/index.js';
-import { Quobel } from '../core/quobel.js';
+import { testClient } from '../test-support/client.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 
-/** An upload job double: records the upload and lets the test finish it. */
-class Job implements FileTransferLike {
-  onprogress: ((event: unknown) => void) | null = null;
-  aborted = 0;
-  args: { path: string; url: string; options?: FileUploadOptionsLike } | undefined;
-  ok: (result: unknown) => void = () => undefined;
-  ko: (error: unknown) => void = () => undefined;
-  upload(path: string, url: string, ok: (r: unknown) => void, ko: (e: unknown) => void, options?: FileUploadOptionsLike) {
-    this.args = { path, url, options };
-    this.ok = ok;
-    this.ko = ko;
-  }
-  abort() {
-    this.aborted++;
-  }
-}
-
-let jobs: Job[];
+let t: TestPlatform;
 let timers: [() => void, number][];
-let alert: ReturnType<typeof vi.fn<(message: string) => void>>;
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
 
 beforeEach(() => {
-  jobs = [];
   timers = [];
-  alert = vi.fn();
-  info = vi.fn();
-  warn = vi.fn();
-  setPlatform({
-    document: () => null,
-    createFileTransfer: () => {
-      const job = new Job();
-      jobs.push(job);
-      return job;
-    },
-    setTimeout: (handler, ms) => timers.push([handler, ms]),
-    alert,
-    info,
-    warn,
-  });
+  t = testPlatform({ setTimeout: (handler, ms) => timers.push([handler, ms]) });
 });
-afterEach(() => setPlatform(null));
 
 function client() {
-  const c = new Quobel({ code: 'PROJ', coreDomain: 'https://api.test', timeout: 9000 });
+  const c = testClient({ timeout: 9000 });
   c.session = { token: 'tok' };
   return c;
 }
@@ -57,7 +21,7 @@ describe('ServerUploadFile', () => {
   it('uploads to file/upload with the fixed options, prints progress and hands the result on', () => {
     const ok = vi.fn();
     client().ServerUploadFile('/storage/pics/photo.jpg', { album: 'a' }, ok);
-    const [job] = jobs;
+    const [job] = t.uploads;
     expect(job.args).toEqual({
       path: '/storage/pics/photo.jpg',
       url: 'https://api.test/0.1/file/upload',
@@ -73,29 +37,29 @@ describe('ServerUploadFile', () => {
     expect(Object.keys(job.args?.options?.headers ?? {})).toEqual(['projectID', 'token']);
     job.onprogress?.({ loaded: 1, total: 2 });
     job.ok({ responseCode: 200 });
-    expect(info.mock.calls).toEqual([['{"loaded":1,"total":2}'], ['{"responseCode":200}']]);
+    expect(t.info.mock.calls).toEqual([['{"loaded":1,"total":2}'], ['{"responseCode":200}']]);
     expect(ok).toHaveBeenCalledWith({ responseCode: 200 });
   });
 
-  it('the timer always calls the time-out callback, and aborts only an upload still going', () => {
+  it('required quirk: the timer always calls the time-out callback; it aborts only an upload still going', () => {
     const onTimeout = vi.fn();
     const c = client();
     c.ServerUploadFile('photo.png', {}, undefined, undefined, onTimeout);
     c.ServerUploadFile('other.png', {}, undefined, undefined, onTimeout);
-    expect(jobs[0].args?.options?.fileName).toBe('photo.png');
+    expect(t.uploads[0].args?.options?.fileName).toBe('photo.png');
     expect(timers.map(([, ms]) => ms)).toEqual([9000, 9000]);
-    jobs[0].ok({});
+    t.uploads[0].ok({});
     for (const [handler] of timers) handler();
     expect(onTimeout).toHaveBeenCalledTimes(2);
-    expect(jobs.map((job) => job.aborted)).toEqual([0, 1]);
+    expect(t.uploads.map((job) => job.aborted)).toEqual([0, 1]);
   });
 
-  it('a failure is warned and alerted; the error callback is not called', () => {
+  it('required quirk: a failure is warned and alerted; the error callback is not called', () => {
     const error = vi.fn();
     client().ServerUploadFile('x.jpg', {}, undefined, error);
-    jobs[0].ko({ code: 3, http_status: 500 });
-    expect(warn).toHaveBeenCalledWith({ code: 3, http_status: 500 });
-    expect(alert).toHaveBeenCalledWith('Error : Votre fichier n\'a pa ete charge ! {"code":3,"http_status":500}');
+    t.uploads[0].ko({ code: 3, http_status: 500 });
+    expect(t.warn).toHaveBeenCalledWith({ code: 3, http_status: 500 });
+    expect(t.alert).toHaveBeenCalledWith('Error : Votre fichier n\'a pa ete charge ! {"code":3,"http_status":500}');
     expect(error).not.toHaveBeenCalled();
   });
 
@@ -108,20 +72,20 @@ describe('ServerUploadFile', () => {
 });
 
 describe('ServerUploadFile2', () => {
-  it('sends any file as image/png with the folder "Thing" to file/null, and alerts the outcome', () => {
+  it('required quirk: ServerUploadFile2 sends any file as image/png with the folder "Thing" to file/null, and alerts the outcome', () => {
     const ok = vi.fn();
     client().ServerUploadFile2('/a/b/doc.gif', ok);
-    const [job] = jobs;
+    const [job] = t.uploads;
     expect(job.args?.url).toBe('https://api.test/file/null');
     expect(job.args?.options).toMatchObject({ fileName: 'doc.gif', mimeType: 'image/png', params: { folder: 'Thing' }, chunkedMode: false });
     expect(job.onprogress).toBeNull();
     expect(timers).toEqual([]);
     job.ok({ response: 'r' });
-    expect(alert).toHaveBeenLastCalledWith('{"response":"r"}');
+    expect(t.alert).toHaveBeenLastCalledWith('{"response":"r"}');
     job.ko({ code: 1 });
-    expect(info).toHaveBeenCalledWith('Erreur !!!');
-    expect(warn).toHaveBeenCalledWith({ code: 1 });
-    expect(alert).toHaveBeenLastCalledWith('Error : {"code":1}');
+    expect(t.info).toHaveBeenCalledWith('Erreur !!!');
+    expect(t.warn).toHaveBeenCalledWith({ code: 1 });
+    expect(t.alert).toHaveBeenLastCalledWith('Error : {"code":1}');
     expect(ok).not.toHaveBeenCalled();
   });
 });

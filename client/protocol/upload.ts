@@ -1,12 +1,13 @@
 import { platform } from '../platform/index.js';
-import type { Optional } from '../core/types.js';
+import type { Unused } from '../core/types.js';
 import { log } from '../util/predicates.js';
 import { jsonText } from '../util/values.js';
-import { base, type CallingClient } from './server-call.js';
+import type { ClientContext } from '../core/context.js';
+import { imageUploadUrl, uploadUrl } from './endpoint.js';
 
 
 /** Upload options of the native uploader: the file in the part "file", sent in one piece. */
-function options(c: CallingClient, path: string, mimeType: string, params: unknown) {
+function options(c: ClientContext, path: string, mimeType: string, params: unknown) {
   return {
     fileKey: 'file',
     fileName: String(path).split('/').pop() as string,
@@ -21,14 +22,14 @@ function options(c: CallingClient, path: string, mimeType: string, params: unkno
  * Uploads the local file at `Data` to file/upload. When the client's time-out
  * has passed, the time-out callback runs and an upload still going is aborted.
  */
-export function ServerUploadFile(c: CallingClient, Data: string, params?: unknown, ok?: Optional, _error?: Optional, onTimeout?: Optional): void {
+export function ServerUploadFile(c: ClientContext, Data: string, params?: Record<string, unknown> | null, ok?: ((result: unknown) => void) | null, _error?: Unused, onTimeout?: (() => void) | null): void {
   const job = platform().createFileTransfer();
   if (!job) return;
   let finished = false;
   job.onprogress = log;
   job.upload(
     Data,
-    `${base(c)}file/upload`,
+    uploadUrl(c),
     (result) => {
       finished = true;
       log(result);
@@ -48,12 +49,12 @@ export function ServerUploadFile(c: CallingClient, Data: string, params?: unknow
 }
 
 /** Uploads the local image at `Data` to file/null with the folder "Thing"; outcomes are shown in alerts. */
-export function ServerUploadFile2(c: CallingClient, Data: string, _ok?: Optional, _error?: Optional): void {
+export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Unused, _error?: Unused): void {
   const job = platform().createFileTransfer();
   if (!job) return;
   job.upload(
     Data,
-    `${c.coreURL}file/null`,
+    imageUploadUrl(c),
     (result) => {
       log(result);
       platform().alert(jsonText(result));

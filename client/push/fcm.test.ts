@@ -1,7 +1,7 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { testPlatform } from '../test-support/platform.js';
 import type { PushPlugin } from '../platform/types.js';
-import { fcm } from './fcm.js';
+import { createFcm } from './fcm.js';
 
 type Handler = (value: unknown) => void;
 
@@ -40,15 +40,13 @@ function fakePlugin(successor = false) {
 }
 
 let plugin: ReturnType<typeof fakePlugin> | null;
+let fcm: ReturnType<typeof createFcm>;
 
 beforeEach(() => {
   plugin = fakePlugin();
-  fcm.token = null;
-  fcm.ontoken = null;
-  fcm.onpush = null;
-  setPlatform({ push: () => plugin as unknown as PushPlugin });
+  fcm = createFcm();
+  testPlatform({ push: () => plugin as unknown as PushPlugin });
 });
-afterEach(() => setPlatform(null));
 
 describe('init and tokens', () => {
   it('the token request and the refresh with the same token: one hand-over, "all" subscribed once', () => {
@@ -165,7 +163,7 @@ describe('pass-through operations', () => {
     expect(() => fcm.checkperm(vi.fn())).not.toThrow();
   });
 
-  it('unregister does not forget the token', () => {
+  it('required quirk: unregister does not forget the token', () => {
     fcm.init(null, null);
     plugin!.answer('A');
     fcm.unregister();
@@ -175,12 +173,11 @@ describe('pass-through operations', () => {
 
 describe('a plugin that throws', () => {
   it('warns and keeps going: init, the pass-throughs and register do not throw', () => {
-    const warn = vi.fn<(message: unknown) => void>();
     const thrower = () => {
       throw new Error('Missing Command Error');
     };
     const plugin: PushPlugin = { getToken: thrower, onTokenRefresh: thrower, subscribe: thrower, hasPermission: thrower };
-    setPlatform({ push: () => plugin, warn });
+    const { warn } = testPlatform({ push: () => plugin });
     const ontoken = vi.fn();
     expect(() => fcm.init(ontoken, null)).not.toThrow();
     expect(() => fcm.checkperm(() => undefined)).not.toThrow();

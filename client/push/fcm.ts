@@ -1,6 +1,5 @@
 import { platform } from '../platform/index.js';
 import type { PushPlugin } from '../platform/index.js';
-import type { Optional } from '../core/types.js';
 import { call } from '../util/values.js';
 
 /** Calls the push plugin's `name`, when the plugin and that operation are present. */
@@ -16,54 +15,106 @@ function run(name: keyof PushPlugin, ...args: unknown[]): void {
   }
 }
 
+/** A notification the user opened, as the push-messaging plugin delivers it. */
+export interface PushNotification {
+  title?: string;
+  body?: string;
+  [member: string]: unknown;
+}
+
+/** The push object `register` updates: its kept token, its token callback and its notification step. */
 export interface PushHolder {
   token: string | null;
-  ontoken: Optional;
-  notificationReceived(data: unknown): void;
+  ontoken: ((token: string) => void) | null;
+  notificationReceived(data: PushNotification): void;
 }
 
 /**
- * Push registration, one for the whole library: each new device token goes
+ * Push registration: one for the whole library. Each new device token goes
  * to the host's `ontoken`, the device joins the topic "all", and opened
  * notifications go to `onpush`. The token lives in memory only.
  */
-export const fcm = {
-  token: null as string | null,
-  ontoken: null as Optional,
-  onpush: null as Optional,
+export interface Fcm {
+  /** The last push token taken over, or null. */
+  readonly token: string | null;
+  /** The host's token callback. */
+  readonly ontoken: ((token: string) => void) | null;
+  /** The host's notification callback. */
+  readonly onpush: ((notification: PushNotification) => void) | null;
+  /**
+   * Keeps both callbacks and asks the plugin for the device's token, now and
+   * whenever it is refreshed; the token arrives later, as its own event.
+   * @example
+   * qb.fcm.init(
+   *   (token) => qb.ServerCall('optin', 'device', { token }),
+   *   (notification) => qb.alert(notification.body, notification.title),
+   * );
+   */
+  init(ontoken?: ((token: string) => void) | null, onpush?: ((notification: PushNotification) => void) | null): void;
+  /** Takes over a token that differs from the one `self` keeps: hands it to the host, subscribes "all", listens for opened notifications. */
+  register(token: string | null | undefined, self: PushHolder): void;
+  /** Hands an opened notification to `onpush`. */
+  notificationReceived(data: PushNotification): void;
+  /** Asks the user's permission to show notifications. */
+  allow(): void;
+  /** Whether notifications are permitted: the plugin's answer goes to `callback`. */
+  checkperm(callback: (answer: unknown) => void): void;
+  /** Sets the badge number of the app's icon. */
+  setbadge(number: number): void;
+  /** Reads the badge number: the plugin's answer goes to `callback`. */
+  getbadge(callback: (answer: unknown) => void): void;
+  /** Removes the app's notifications from the notification area. */
+  clear(): void;
+  /** Subscribes the device to `topic`. */
+  sub(topic: string): void;
+  /** Unsubscribes the device from `topic`. */
+  unsub(topic: string): void;
+  /** Unregisters the device from push messaging; the token is kept. */
+  unregister(): void;
+}
 
-  init(ontoken?: Optional, onpush?: Optional): void {
-    fcm.ontoken = ontoken || null;
-    fcm.onpush = onpush || null;
-    if (!platform().push()) return;
-    const handler = (token: unknown): void => fcm.register(token, fcm);
-    run('getToken', handler);
-    run('onTokenRefresh', handler);
-  },
+/** A push registration object. */
+export function createFcm(): { -readonly [K in keyof Fcm]: Fcm[K] } {
+  const fcm: { -readonly [K in keyof Fcm]: Fcm[K] } = {
+    token: null,
+    ontoken: null,
+    onpush: null,
 
-  /** Takes over a new token. No token yet (null or undefined, as on a first run) is not one. */
-  register(token: unknown, self: PushHolder): void {
-    if (token == null || token === '' || token === self.token) return;
-    self.token = token as string;
-    call(self.ontoken, token);
-    run('subscribe', 'all');
-    const plugin = platform().push();
-    // The successor plugin renamed the opened-notification subscription.
-    run(typeof plugin?.onMessageReceived === 'function' ? 'onMessageReceived' : 'onNotificationOpen', (data: unknown): void => self.notificationReceived(data));
-  },
+    init(ontoken, onpush) {
+      fcm.ontoken = ontoken || null;
+      fcm.onpush = onpush || null;
+      if (!platform().push()) return;
+      const handler = (token: string | null | undefined): void => fcm.register(token, fcm);
+      run('getToken', handler);
+      run('onTokenRefresh', handler);
+    },
 
-  notificationReceived(data: unknown): void {
-    call(fcm.onpush, data);
-  },
+    /** No token yet (null or undefined, as on a first run) is not one. */
+    register(token, self) {
+      if (token == null || token === '' || token === self.token) return;
+      self.token = token;
+      call(self.ontoken, token);
+      run('subscribe', 'all');
+      const plugin = platform().push();
+      // The successor plugin renamed the opened-notification subscription.
+      run(typeof plugin?.onMessageReceived === 'function' ? 'onMessageReceived' : 'onNotificationOpen', (data: PushNotification): void => self.notificationReceived(data));
+    },
 
-  allow: (): void => run('grantPermission'),
-  checkperm: (callback?: Optional): void => run('hasPermission', callback),
-  setbadge: (n: number): void => run('setBadgeNumber', n),
-  getbadge: (callback?: Optional): void => run('getBadgeNumber', callback),
-  clear: (): void => run('clearAllNotifications'),
-  sub: (topic: string): void => run('subscribe', topic),
-  unsub: (topic: string): void => run('unsubscribe', topic),
-  unregister: (): void => run('unregister'),
-};
+    notificationReceived(data) {
+      call(fcm.onpush, data);
+    },
 
-export type Fcm = typeof fcm;
+    allow: () => run('grantPermission'),
+    checkperm: (callback) => run('hasPermission', callback),
+    setbadge: (n) => run('setBadgeNumber', n),
+    getbadge: (callback) => run('getBadgeNumber', callback),
+    clear: () => run('clearAllNotifications'),
+    sub: (topic) => run('subscribe', topic),
+    unsub: (topic) => run('unsubscribe', topic),
+    unregister: () => run('unregister'),
+  };
+  return fcm;
+}
+
+/** The push registration of the whole library. */
+export const fcm: Fcm = createFcm();

@@ -1,10 +1,8 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
-import { setPlatform } from '../platform/index.js';
 import { anyArgument, jsonish, longTexts, oddText } from '../test-support/arbitraries.js';
 import { collection, looseEq } from './collection.js';
 
-afterEach(() => setPlatform(null));
 
 const RUNS = { numRuns: 200 };
 /** Lists as a host may hand them over: records, other values, holes of null, or no list at all. */
@@ -15,7 +13,7 @@ const copyOf = (value: unknown) => (Array.isArray(value) ? [...value] : value);
 
 describe('collection operations on arbitrary input', () => {
   it('every operation answers without throwing', () => {
-    const c = collection as Record<string, (...args: any[]) => unknown>;
+    const c = collection as unknown as Record<string, (...args: unknown[]) => unknown>;
     fc.assert(
       fc.property(list, anyArgument, record, name, list, (items, value, filter, member, other) => {
         const answers = [

@@ -1,13 +1,12 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { setPlatform } from '../platform/index.js';
 import { collection as c, firstMatchIndex, looseEq } from './collection.js';
 
-afterEach(() => setPlatform(null));
 
 /* ---- Plain element-by-element reference, written straight from the definitions. ---- */
 
-type R = Record<string, any>;
+type R = Record<string, unknown>;
 const has = (e: unknown, k: string) => e != null && Object.prototype.hasOwnProperty.call(e, k);
 const get = (e: unknown, k: string) => (has(e, k) ? (e as R)[k] : undefined);
 
@@ -26,13 +25,13 @@ function refEq(a: unknown, b: unknown): boolean {
   if (typeof a === typeof b) return a === b;
   return refNumber(a) === refNumber(b);
 }
-function refContains(list: any[], value: unknown): any {
+function refContains(list: unknown[], value: unknown): unknown {
   if (value === null || value === undefined) return false;
   const wanted = typeof value === 'object' && !Array.isArray(value) ? get(value, 'id') : value;
   for (const e of list) if (e !== null && e !== undefined && refEq(get(e, 'id'), wanted)) return e;
   return false;
 }
-function refMerge(first: any[], second: any[]): any[] {
+function refMerge(first: unknown[], second: unknown[]): unknown[] {
   for (const e of second) {
     const found = refContains(first, e);
     if (found === false) first.push(e);
@@ -40,16 +39,16 @@ function refMerge(first: any[], second: any[]): any[] {
   }
   return first;
 }
-const refMatch = (e: any, filter: R) => e != null && Object.keys(filter).some((k) => refEq(filter[k], get(e, k)));
-const refFindWhere = (list: any[], filter: R) => (list.length ? list.filter((e) => refMatch(e, filter)) : null);
-const refDeleteWhere = (list: any[], filter: R) => (list.length ? list.filter((e) => !refMatch(e, filter)) : null);
-const refCanBeAdded = (list: any[], record: R) => !list.some((e) => e != null && refEq(get(e, 'id'), get(record, 'id')));
-function refDedup(list: any[], k: string): any[] {
+const refMatch = (e: unknown, filter: R) => e != null && Object.keys(filter).some((k) => refEq(filter[k], get(e, k)));
+const refFindWhere = (list: unknown[], filter: R) => (list.length ? list.filter((e) => refMatch(e, filter)) : null);
+const refDeleteWhere = (list: unknown[], filter: R) => (list.length ? list.filter((e) => !refMatch(e, filter)) : null);
+const refCanBeAdded = (list: unknown[], record: R) => !list.some((e) => e != null && refEq(get(e, 'id'), get(record, 'id')));
+function refDedup(list: unknown[], k: string): unknown[] {
   return list.filter((e, i) => e == null || !list.slice(0, i).some((p) => p != null && get(p, k) === get(e, k)));
 }
-function refIndexBy(list: any[], k: string): R {
+function refIndexBy(list: unknown[], k: string): R {
   const out: R = {};
-  for (const e of list) if (has(e, k)) out[String(e[k])] = e;
+  for (const e of list) if (has(e, k)) out[String(get(e, k))] = e;
   return out;
 }
 

@@ -1,53 +1,35 @@
 import { platform } from '../platform/index.js';
 import { dateNew } from './date-values.js';
-import { hasOwn, put, textForm } from './values.js';
+import { asNumber, isNumeric, looseEq, readNumber } from './loose.js';
+import { hasOwn, own, put, textForm } from './values.js';
 
 /*
  * Operations on lists of records as the backend returns them. Lists and
  * records are the caller's own: nothing is copied, nothing is kept between
- * calls. Comparisons use the loose equality below, except `Dedup`.
+ * calls. Comparisons use the loose equality, except `Dedup`.
  */
 
-type Rec = Record<string, any>;
-type List = any[] | null | undefined;
+/** A list as the collection utilities take it: absent or null is no list. */
+export type List<T = unknown> = T[] | null | undefined;
 
-/** A record's own member; inherited names and members of null count as absent. */
-export const own = (record: unknown, name: string): any =>
-  record != null && hasOwn(record as object, name) ? (record as Rec)[name] : undefined;
-
-
-// Unambiguous, so that its time stays linear on long texts.
-const DECIMAL = /^[+-]?(\d+(\.\d*)?|\.\d+)(e[+-]?\d+)?$/i;
-
-/** A text read as a decimal number: blanks around it allowed, blank text is 0, anything else NaN. */
-export const readNumber = (text: string): number => {
-  const t = text.trim();
-  return t === '' ? 0 : DECIMAL.test(t) ? Number(t) : NaN;
-};
-
-const isNumeric = (v: unknown): v is number | boolean => typeof v === 'number' || typeof v === 'boolean';
-const asNumber = (v: unknown): number => (typeof v === 'string' ? readNumber(v) : isNumeric(v) ? +v : NaN);
-
-/**
- * Loose equality: same kinds by value (NaN equals nothing, objects only
- * themselves), absent and null only each other, numbers, texts and booleans
- * of different kinds as numbers. An object never equals a plain value.
- */
-export function looseEq(a: unknown, b: unknown): boolean {
-  if (a == null || b == null) return a == null && b == null;
-  if (typeof a === typeof b) return a === b;
-  return asNumber(a) === asNumber(b);
+/** The member names `ObjectFormat` converts, each a list or a text of names joined with ",". */
+export interface FormatSpec {
+  bool?: unknown;
+  date?: unknown;
+  int?: unknown;
 }
 
-const isList = (list: unknown): list is any[] => Array.isArray(list) && list.length > 0;
-const entries = (record: unknown): [string, any][] => (record && typeof record === 'object' ? Object.entries(record) : []);
+export { looseEq };
+
+const isList = (list: unknown): list is unknown[] => Array.isArray(list) && list.length > 0;
+const entries = (record: unknown): [string, unknown][] => (record && typeof record === 'object' ? Object.entries(record) : []);
 // A text or number among the elements cannot take members: it is left alone.
 const assign = (target: unknown, changes: unknown): void => {
   if (target !== null && typeof target === 'object') for (const [k, v] of entries(changes)) put(target as object, k, v);
 };
 
 /** Whether any filter member loosely equals the element's member of the same name. */
-const matches = (element: unknown, filter: [string, any][]): boolean =>
+const matches = (element: unknown, filter: [string, unknown][]): boolean =>
   element != null && filter.some(([k, v]) => looseEq(v, own(element, k)));
 
 /*
@@ -139,14 +121,15 @@ function indexWhere(list: List, wanted: unknown, name: string | undefined = 'id'
 }
 
 /** The element at a found position, else `none`. */
-const found = (list: List, at: number, none: unknown): any => (at < 0 ? none : list![at]);
+const found = <T, N>(list: List<T>, at: number, none: N): T | N => (at < 0 ? none : (list as T[])[at] as T);
 
 /** A record, a date value or null; not a list. */
 export function isObject(value: unknown): boolean {
   return value === null || (typeof value === 'object' && !Array.isArray(value));
 }
 
-const Contains = (list: List, value: unknown, name?: string): any =>
+/** The first element whose member `name` (default "id") loosely equals a record's `id`, or the value itself; else false. */
+const Contains = <T>(list: List<T>, value: unknown, name?: string): T | false =>
   value != null && found(list, indexWhere(list, wantedOf(value), name), false);
 
 function GetIndexById(list: List, id: unknown): number | null {
@@ -154,58 +137,61 @@ function GetIndexById(list: List, id: unknown): number | null {
   return at < 0 ? null : at;
 }
 
-const FindById = (list: List, id: unknown, name?: string): any => found(list, indexWhere(list, id, name), null);
+/** The first element whose member `name` (default "id") loosely equals `id`, or null. */
+const FindById = <T>(list: List<T>, id: unknown, name?: string): T | null => found(list, indexWhere(list, id, name), null);
 
-function UpdatebyId<T extends List>(list: T, id: unknown, changes: unknown): T {
+function UpdatebyId<L extends List>(list: L, id: unknown, changes: object | null | undefined): L {
   assign(FindById(list, id), changes);
   return list;
 }
 
-function DeleteById<T extends List>(list: T, id: unknown): T {
+function DeleteById<L extends List>(list: L, id: unknown): L {
   const at = indexWhere(list, id);
-  if (at >= 0) list!.splice(at, 1);
+  if (at >= 0) (list as unknown[]).splice(at, 1);
   return list;
 }
 
 /** The elements that match the filter (or, with `keep` false, those that do not); null for an empty list. */
-function where(list: List, filter: unknown, keep: boolean): any[] | null {
+function where<T>(list: List<T>, filter: object | null | undefined, keep: boolean): T[] | null {
   const conditions = entries(filter);
-  return isList(list) ? list.filter((e) => matches(e, conditions) === keep) : null;
+  return isList(list) ? (list as T[]).filter((e) => matches(e, conditions) === keep) : null;
 }
 
-const FindWhere = (list: List, filter: unknown) => where(list, filter, true);
+/** The elements of which a member of the filter loosely equals theirs; null for an empty list. */
+const FindWhere = <T>(list: List<T>, filter: object | null | undefined): T[] | null => where(list, filter, true);
 
-function UpdateWhere<T extends List>(list: T, filter: unknown, changes: unknown): T | null {
+function UpdateWhere<L extends List>(list: L, filter: object | null | undefined, changes: object | null | undefined): L | null {
   const conditions = entries(filter);
   if (!isList(list)) return null;
   for (const e of list) if (matches(e, conditions)) assign(e, changes);
   return list;
 }
 
-const DeleteWhere = (list: List, filter: unknown) => where(list, filter, false);
+/** The elements none of whose members loosely equals the filter's; null for an empty list. */
+const DeleteWhere = <T>(list: List<T>, filter: object | null | undefined): T[] | null => where(list, filter, false);
 
 /** Renames members pair by pair: the new name takes the old one's value, then the old one goes. */
-function Remap<T>(record: T, renaming: unknown): T {
+function Remap<T>(record: T, renaming: object | null | undefined): T {
   if (record != null && typeof record === 'object') {
     for (const [from, to] of entries(renaming)) {
       put(record, textForm(to), own(record, from));
-      delete (record as Rec)[from];
+      delete (record as Record<string, unknown>)[from];
     }
   }
   return record;
 }
 
-function RemapCollection<T extends List>(list: T, renaming: unknown): T {
+function RemapCollection<L extends List>(list: L, renaming: object | null | undefined): L {
   if (Array.isArray(list)) for (const e of list) Remap(e, renaming);
   return list;
 }
 
 const pick = (n: number): number => Math.floor(platform().random() * n);
 
-const Random = (list: List): any => (isList(list) ? list[pick(list.length)] : undefined);
+const Random = <T>(list: List<T>): T | undefined => (isList(list) ? (list as T[])[pick(list.length)] : undefined);
 
 /** Fisher-Yates from the end, in place. */
-function Shuffle<T extends List>(list: T): T {
+function Shuffle<L extends List>(list: L): L {
   if (Array.isArray(list)) {
     for (let i = list.length - 1; i > 0; i--) {
       const j = pick(i + 1);
@@ -215,17 +201,17 @@ function Shuffle<T extends List>(list: T): T {
   return list;
 }
 
-function ShuffleCollection(list: List): any[] {
+function ShuffleCollection<T>(list: List<T>): T[] {
   const source = Array.isArray(list) ? list : [];
-  return Shuffle(source.map((_, i) => i)).map((i) => source[i]);
+  return Shuffle(source.map((_, i) => i)).map((i) => source[i] as T);
 }
 
 /**
  * Merges the second list into the first by `id`: a same-id element is
  * replaced where it stands (the first one found), a new one is appended.
  */
-function Merge(first: List, second: List): any[] {
-  const list = Array.isArray(first) ? first : [];
+function Merge<T, U = T>(first: List<T>, second: List<U>): (T | U)[] {
+  const list: (T | U)[] = Array.isArray(first) ? first : [];
   if (!Array.isArray(second)) return list;
   const index = firstMatchIndex(list.length + second.length, 'id');
   list.forEach((element, at) => index.enter(at, element));
@@ -253,7 +239,7 @@ const sortable = (v: unknown): boolean => typeof v === 'string' || (typeof v ===
  * Elements whose value is neither a number nor a text keep their order after
  * all the others, whatever the direction.
  */
-function OrderBy<T extends List>(list: T, name: string, direction?: number): T {
+function OrderBy<L extends List>(list: L, name: string, direction?: number): L {
   if (!Array.isArray(list)) return list;
   const sign = Math.sign(direction || 1) || 1;
   const rest = list.filter((e) => !sortable(own(e, name)));
@@ -262,9 +248,10 @@ function OrderBy<T extends List>(list: T, name: string, direction?: number): T {
   return list;
 }
 
-function IndexBy(list: List, name: string): Rec {
-  const index: Rec = {};
-  if (Array.isArray(list)) for (const e of list) if (e != null && hasOwn(e, name)) put(index, textForm(e[name]), e);
+/** The elements by the text of their member `name`; a later element replaces an earlier one of the same text. */
+function IndexBy<T>(list: List<T>, name: string): Record<string, T> {
+  const index: Record<string, T> = {};
+  if (Array.isArray(list)) for (const e of list) if (e != null && hasOwn(e, name)) put(index, textForm(own(e, name)), e);
   return index;
 }
 
@@ -274,7 +261,7 @@ const names = (formats: unknown, kind: string): string[] => {
 };
 
 /** Converts named members in place: `bool` to booleans, `date` to dates, `int` to whole numbers. */
-function ObjectFormat<T>(record: T, formats: unknown): T {
+function ObjectFormat<T>(record: T, formats: FormatSpec | null | undefined): T {
   const [bools, dates, ints] = ['bool', 'date', 'int'].map((kind) => names(formats, kind));
   for (const [k, value] of entries(record)) {
     let v = value;
@@ -286,22 +273,22 @@ function ObjectFormat<T>(record: T, formats: unknown): T {
   return record;
 }
 
-const ApplyFormat = (list: List, formats: unknown): any[] => (Array.isArray(list) ? list.map((e) => ObjectFormat(e, formats)) : []);
+const ApplyFormat = <T>(list: List<T>, formats: FormatSpec | null | undefined): T[] => (Array.isArray(list) ? list.map((e) => ObjectFormat(e, formats)) : []);
 
 const CanBeAdded = (list: List, record: unknown): boolean => indexWhere(list, own(record, 'id')) < 0;
 
-function AddItem(list: List, record: unknown): void {
+function AddItem<T>(list: List<T>, record: T): void {
   if (Array.isArray(list)) list.push(record);
 }
 
-function AddItemIfIDNotExist<T extends List>(list: T, record: unknown): T | undefined {
+function AddItemIfIDNotExist<L extends List>(list: L, record: unknown): L | undefined {
   if (!CanBeAdded(list, record)) return list;
-  AddItem(list, record);
+  AddItem(list as unknown[], record);
   return undefined;
 }
 
 /** Keeps the first element of each value of the member, by strict equality (NaN equals nothing). */
-function Dedup(list: List, name: string): any[] {
+function Dedup<T>(list: List<T>, name: string): T[] {
   const seen = new Set<unknown>();
   return (Array.isArray(list) ? list : []).filter((e) => {
     if (e == null) return true;
@@ -342,4 +329,5 @@ export const collection = {
   Dedup,
 };
 
+/** The collection utilities. */
 export type Collection = typeof collection;

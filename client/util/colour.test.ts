@@ -1,12 +1,7 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './colour.js';
-
-afterEach(() => {
-  setPlatform(null);
-  document.head.innerHTML = '';
-});
 
 describe('hexFromColor', () => {
   it.each<[unknown, string]>([

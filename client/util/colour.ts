@@ -39,7 +39,7 @@ export function loadresource(location: string, kind: string, integrity?: string)
   const doc = platform().document();
   const tag = kind === 'js' ? 'script' : kind === 'css' ? 'link' : '';
   if (!doc || !tag) return;
-  const element = doc.createElement(tag) as HTMLScriptElement & HTMLLinkElement;
+  const element = doc.createElement(tag);
   if (tag === 'script') element.src = location;
   else Object.assign(element, { rel: 'stylesheet', type: 'text/css', href: location });
   if (integrity) {

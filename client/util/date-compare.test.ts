@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { date } from './date.js';
 
-afterEach(() => setPlatform(null));
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, m, d, h, mi, s, 0);

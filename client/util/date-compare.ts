@@ -1,5 +1,6 @@
 import { platform } from '../platform/index.js';
-import { looseEq, own } from './collection.js';
+import { looseEq } from './loose.js';
+import { own } from './values.js';
 import { add, asDate, fromSixPieces, nowDate as now, parseDateTime } from './date-values.js';
 import { device } from './predicates.js';
 
@@ -8,7 +9,8 @@ import { device } from './predicates.js';
  * date argument goes through the general date conversion; "now" is the clock's.
  */
 
-type Lang = string | null | undefined;
+/** A language of the day and month names: "fr" or "en" (the default). */
+export type Lang = string | null | undefined;
 
 export const Days: Record<string, string[]> = {
   fr: ['Dimanche', 'Lundi', 'Mardi', 'Mercredi', 'Jeudi', 'vendredi', 'Samedi'],
@@ -30,7 +32,7 @@ export const DURATION_IN_SECONDS = {
 };
 
 /** A name from a table by language ("en" when none); an unknown language gives nothing. */
-const nameIn = (table: Record<string, string[]>, lang: Lang, n: number): string | undefined => own(table, lang || 'en')?.[n];
+const nameIn = (table: Record<string, string[]>, lang: Lang, n: number): string | undefined => (own(table, lang || 'en') as string[] | undefined)?.[n];
 
 /** Hours, minutes and seconds from one date to another; days only beyond 24 hours. */
 export function diff(from: unknown, to: unknown): { hours: number; minutes: number; seconds: number; days?: number } {

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import {
   add,
@@ -15,7 +15,6 @@ import {
   TsFromDate,
 } from './date-values.js';
 
-afterEach(() => setPlatform(null));
 
 const zone = Intl.DateTimeFormat().resolvedOptions().timeZone;
 const local = (y: number, m: number, d: number, h = 0, mi = 0, s = 0) => new Date(y, m, d, h, mi, s, 0);

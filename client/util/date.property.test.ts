@@ -1,11 +1,10 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import fc from 'fast-check';
 import { setPlatform } from '../platform/index.js';
 import { anyArgument, oddText } from '../test-support/arbitraries.js';
 import { date } from './date.js';
 import { addDays, parseDateTime } from './date-values.js';
 
-afterEach(() => setPlatform(null));
 
 const RUNS = { numRuns: 200 };
 const unit = fc.oneof(fc.constantFrom('days', 'hours', 'months', 'minutes', 'years'), oddText);
@@ -16,7 +15,7 @@ const plainDate = fc.date({ min: new Date(1000, 0, 1), max: new Date(9999, 11, 3
 
 /** Every date operation on the same arguments; none may throw. */
 function everyOperation(a: unknown, b: unknown, t: unknown, p: unknown, u: unknown, w: unknown, l: unknown): unknown[] {
-  const d = date as Record<string, any>;
+  const d = date as unknown as Record<string, (...args: unknown[]) => unknown>;
   const out: unknown[] = [
     d.new(a), d.isDate(a), d.toDate(t, p), d.dateFromString(String(t).split('-'), String(p).split('-')),
     d.format(t, p, u), d.toStringMysql(a), d.TsFromDate(a), d.DateFromTs(a), d.timezoneOffset(),

@@ -29,4 +29,5 @@ export const date = {
   ...dateCompare,
 };
 
-export type DateModule = typeof date;
+/** The date utilities. */
+export type DateUtilities = typeof date;

@@ -1,10 +1,9 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import fc from 'fast-check';
 import { setPlatform } from '../platform/index.js';
 import { anyArgument, jsonish, oddText } from '../test-support/arbitraries.js';
 import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
 
-afterEach(() => setPlatform(null));
 
 const RUNS = { numRuns: 300 };
 

@@ -1,8 +1,7 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
 
-afterEach(() => setPlatform(null));
 
 describe('hasKey', () => {
   it.each<[string, unknown, unknown, boolean]>([

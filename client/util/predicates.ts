@@ -1,5 +1,5 @@
 import { platform } from '../platform/index.js';
-import { asText, hasOwn, isRecord, jsonText, textForm } from './values.js';
+import { asText, hasOwn, isRecord, jsonText, parseJson, textForm } from './values.js';
 
 /**
  * Whether `value` (for a list, its first element) has a member named `key`.
@@ -30,13 +30,7 @@ function jsonCandidate(value: unknown): string | undefined {
 /** Whether the value's text form is exactly one JSON text. */
 export function isJsonString(value: unknown): boolean {
   const text = jsonCandidate(value);
-  if (text === undefined) return false;
-  try {
-    JSON.parse(text);
-    return true;
-  } catch {
-    return false;
-  }
+  return text !== undefined && !!parseJson(text);
 }
 
 export function isEmpty(value: unknown): boolean {
@@ -102,14 +96,14 @@ export function template(pattern: string): (record?: Record<string, unknown> | n
 
 /** Turns boolean members (one level deep) into 1 and 0, in place. */
 export function zeroto1<T>(value: T): T {
-  const convert = (target: any) => {
+  const convert = (target: Record<string, unknown>) => {
     for (const key of Object.keys(target)) {
       if (target[key] === true) target[key] = 1;
       else if (target[key] === false) target[key] = 0;
     }
   };
   if (Array.isArray(value)) {
-    for (const element of value) if (typeof element === 'object' && element !== null) convert(element);
+    for (const element of value) if (typeof element === 'object' && element !== null) convert(element as Record<string, unknown>);
   } else if (isRecord(value)) {
     convert(value);
   }

@@ -8,6 +8,10 @@ export function isRecord(value: unknown): value is Record<string, unknown> {
 /** Whether `name` is an own member of `record`; inherited names do not count. */
 export const hasOwn = (record: object, name: PropertyKey): boolean => Object.prototype.hasOwnProperty.call(record, name);
 
+/** A record's own member; inherited names and members of null count as absent. */
+export const own = (record: unknown, name: string): unknown =>
+  record != null && hasOwn(record as object, name) ? (record as Record<string, unknown>)[name] : undefined;
+
 /** Sets an own member, even one named "__proto__"; an existing member keeps its place. */
 export const put = (record: object, name: string, value: unknown): void => {
   if (name === '__proto__') Object.defineProperty(record, name, { value, enumerable: true, writable: true, configurable: true });
@@ -30,6 +34,15 @@ export function textForm(value: unknown): string {
   } catch {
     // Objects without a usable toString (Object.create(null), throwing getters).
     return Object.prototype.toString.call(value);
+  }
+}
+
+/** The JSON value of a text, or undefined when it is not JSON (an empty text is not). */
+export function parseJson(text: string): { value: unknown } | undefined {
+  try {
+    return { value: JSON.parse(text) };
+  } catch {
+    return undefined;
   }
 }
 

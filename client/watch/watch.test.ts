@@ -1,49 +1,36 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
-import type { EventSourceLike, StreamMessageLike } from '../platform/types.js';
-import { fakeClient } from '../account/test-support/doubles.js';
-import { RENEWAL_LIMIT, watch } from './watch.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 
-const CORE = 'https://api.test';
+import { CORE } from '../test-support/doubles.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
+import type { Callback, CallRecord } from '../test-support/context.js';
+import { createWatch, RENEWAL_LIMIT } from './watch.js';
 
-/** An EventSource double: records its URL and listeners, and delivers when told to. */
-class FakeSource implements EventSourceLike {
-  static all: FakeSource[] = [];
-  readyState = 1;
-  readonly listeners: Record<string, ((event: StreamMessageLike) => void)[]> = {};
-  constructor(readonly url: string) {
-    FakeSource.all.push(this);
-  }
-  addEventListener(type: string, listener: (event: StreamMessageLike) => void): void {
-    (this.listeners[type] ??= []).push(listener);
-  }
-  close(): void {
-    this.readyState = 2;
-  }
-  emit(data: unknown, type = 'message', origin = CORE): void {
-    // A closed stream delivers nothing more.
-    if (this.readyState === 2) return;
-    for (const listener of this.listeners[type] ?? []) listener({ data: typeof data === 'string' ? data : JSON.stringify(data), origin });
-  }
-  get token(): string | null {
-    return new URL(this.url).searchParams.get('token');
-  }
-}
-
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let t: TestPlatform;
+let watch: ReturnType<typeof createWatch>;
 
 beforeEach(() => {
-  FakeSource.all = [];
-  info = vi.fn<(message: unknown) => void>();
-  warn = vi.fn<(message: unknown) => void>();
-  Object.assign(watch, { token_expired: true, token_value: '', sse_array: [], entity: '', quobel: null, streamSource: null, callback: null, waiting: false, renewals: 0 });
-  setPlatform({ createEventSource: (url) => new FakeSource(url), info, warn });
+  watch = createWatch();
+  t = testPlatform();
 });
-afterEach(() => setPlatform(null));
 
-const streams = () => FakeSource.all;
-const current = () => FakeSource.all[FakeSource.all.length - 1];
+/** A client as the watch reads it, whose `ServerCall` only records the call. */
+function fakeClient(overrides: Record<string, unknown> = {}) {
+  const calls: CallRecord[] = [];
+  return {
+    calls,
+    ServerCall: (method: string, entity: string, data?: unknown, id?: unknown, success?: unknown, error?: unknown) =>
+      void calls.push({ method, entity, data, id, success: success as Callback, error: error as Callback }),
+    coreURL: `${CORE}/`,
+    coreDomain: CORE,
+    version: '0.1' as unknown,
+    code: 'PROJ' as unknown,
+    user: undefined as Record<string, unknown> | null | undefined,
+    ...overrides,
+  };
+}
+
+const streams = () => t.streams;
+const current = () => t.streams[t.streams.length - 1];
 
 /** A client whose watch is streaming on `entity` with the token `token`. */
 function streaming(entity = 'items', token = 't1', callback = vi.fn()) {
@@ -70,7 +57,7 @@ describe('Add and the first token', () => {
     const c = fakeClient();
     watch.Add('items', c, vi.fn());
     c.calls[0].error('No internet connexion detected !', 0);
-    expect(info).toHaveBeenCalledWith('cannot get short token !');
+    expect(t.info).toHaveBeenCalledWith('cannot get short token !');
     expect(streams()).toHaveLength(0);
     expect(watch.token_expired).toBe(true);
   });
@@ -112,7 +99,7 @@ describe('data messages', () => {
     send();
     expect(callback).not.toHaveBeenCalled();
     expect(c.calls).toHaveLength(1);
-    expect(info).not.toHaveBeenCalled();
+    expect(t.info).not.toHaveBeenCalled();
   });
 
   it('an error message renews: no callback, a new token, the current stream closed and reopened', () => {
@@ -140,7 +127,7 @@ describe('data messages', () => {
       if (i < RENEWAL_LIMIT) c.calls[c.calls.length - 1].success({ token: `r${i}` });
     }
     expect(c.calls).toHaveLength(1 + RENEWAL_LIMIT);
-    expect(warn).toHaveBeenCalledOnce();
+    expect(t.warn).toHaveBeenCalledOnce();
     expect(streams().every((s) => s.readyState === 2)).toBe(true);
     // A new Add starts afresh.
     watch.Add('items', c, vi.fn());
@@ -154,7 +141,7 @@ describe('data messages', () => {
       c.calls[c.calls.length - 1].success({ token: `r${i}` });
       current().emit({ n: i });
     }
-    expect(warn).not.toHaveBeenCalled();
+    expect(t.warn).not.toHaveBeenCalled();
     expect(callback).toHaveBeenCalledTimes(2 * RENEWAL_LIMIT);
   });
 });
@@ -164,7 +151,7 @@ describe('"auth" events', () => {
     const { c } = streaming();
     const first = current();
     first.emit('auth\ntoken = NEW', 'auth');
-    expect(info).toHaveBeenCalledWith('New token acquisition !');
+    expect(t.info).toHaveBeenCalledWith('New token acquisition !');
     expect(first.readyState).toBe(2);
     expect(current().token).toBe('NEW');
     expect(c.calls).toHaveLength(1);
@@ -219,7 +206,7 @@ describe('several entities and Remove', () => {
     expect(current().url).toContain('entity=orders&token=t2');
   });
 
-  it('Remove closes every stream recorded under the entity, reopened ones included', () => {
+  it('required quirk: Remove closes every stream recorded under the entity, reopened ones included, and keeps the records', () => {
     const { c } = streaming('items');
     current().emit('auth\ntoken = t2', 'auth');
     watch.Add('orders', c, vi.fn());

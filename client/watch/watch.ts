@@ -1,126 +1,186 @@
 import { platform } from '../platform/index.js';
 import type { EventSourceLike, StreamMessageLike } from '../platform/index.js';
+import type { CallId, Failure, RequestData, Success, UserRecord } from '../core/types.js';
+import { watchUrl } from '../protocol/endpoint.js';
 import { hasKey } from '../util/predicates.js';
-import { percent } from '../protocol/body.js';
-import { versionSegment } from '../protocol/server-call.js';
-import type { Optional } from '../core/types.js';
-import { call, hasOwn } from '../util/values.js';
+import { call, hasOwn, parseJson } from '../util/values.js';
 
-/** What the watch needs of a client. */
-export interface WatchClient {
-  ServerCall(method: string, entity: string, data?: unknown, id?: unknown, success?: Optional, error?: Optional): void;
+/** What the watch reads of the client it works through. */
+export interface WatchedClient {
+  ServerCall(method: string, entity: string, data?: RequestData, id?: CallId, success?: Success<{ token?: unknown }> | null, error?: Failure | null): void;
   coreURL: string;
   coreDomain: string;
   version: unknown;
   code: unknown;
-  user: Record<string, any> | null | undefined;
+  /** The current user; its `id` goes into the stream URL. */
+  user: UserRecord | null | undefined;
+}
+
+/** A record removed from the watched entity. */
+export interface WatchDeletion {
+  id: unknown;
+  deleted: true;
+}
+
+/** A data message: the records of the entity at first, then one record at a time, or a deletion. */
+export type WatchMessage<T = unknown> = T[] | T | WatchDeletion;
+
+/** The host's callback of a watch. */
+export type WatchCallback<T = unknown> = (message: WatchMessage<T>) => void;
+
+/**
+ * The live watch: one for the whole library. The host calls `Add` and
+ * `Remove`; the other operations are the watch's own steps. Its members show
+ * its state.
+ */
+export interface Watch {
+  /** True while no valid short-lived token is held. */
+  readonly token_expired: boolean;
+  /** The current short-lived token. */
+  readonly token_value: unknown;
+  /** One record per stream opened, in order: its single member, named after the entity, holds the stream. */
+  readonly sse_array: readonly Readonly<Record<string, EventSourceLike>>[];
+  /** The entity given to the latest `Add`. */
+  readonly entity: string;
+  /** The client given to the latest `Add`. */
+  readonly quobel: WatchedClient | null;
+  /** The stream opened last. */
+  readonly streamSource: EventSourceLike | null;
+  /** The callback given to the latest `Add`. */
+  readonly callback: WatchCallback | null;
+  /**
+   * Starts watching `entity` through `instance`: a short-lived token is asked
+   * for first, unless one is held; each data message goes to `callback`.
+   * @example
+   * qb.watch.Add<Note>('note', qb, (message) => {
+   *   if (Array.isArray(message)) render(message);
+   *   else if ('deleted' in message) drop(message.id);
+   *   else update(message);
+   * });
+   */
+  Add<T = unknown>(entity: string, instance: WatchedClient, callback?: WatchCallback<T> | null): void;
+  /** Closes every stream opened for `entity`. */
+  Remove(entity: string): void;
+  /** The stream URL of `entity` with the token held. */
+  BuildUrl(entity: string): string;
+  /** Asks for a short-lived token, then (re)opens the stream of the current entity. */
+  GetNewToken(): void;
+  /** Opens a stream on `url` for the current entity. */
+  initStreamSource(url: string): void;
+  /** Handles a data message. */
+  EventReceived(message: StreamMessageLike): void;
+  /** Handles an "auth" event: the stream is reopened with the token it brings. */
+  NewAuth(event: StreamMessageLike): void;
 }
 
 /** Token renewals in a row, with no data delivered in between, before the watch gives up. */
 export const RENEWAL_LIMIT = 3;
 
+type Writable<T> = { -readonly [K in keyof T]: T[K] };
+
 /**
- * Live watch of an entity over an event stream authorised by a short-lived
- * token, one for the whole library. The client last given to `Add` is the one
- * used. An expired token is renewed and the stream reopened; renewals that
- * deliver nothing stop after `RENEWAL_LIMIT`, with a console warning.
+ * A watch. The client last given to `Add` is the one used. An expired token
+ * is renewed and the stream reopened; renewals that deliver nothing stop
+ * after `RENEWAL_LIMIT`, with a console warning.
  */
-export const watch = {
-  token_expired: true,
-  token_value: '' as unknown,
-  sse_array: [] as Record<string, EventSourceLike>[],
-  entity: '',
-  quobel: null as WatchClient | null,
-  streamSource: null as EventSourceLike | null,
-  callback: null as Optional,
+export function createWatch(): Writable<Watch> {
   /** A token request is in flight. */
-  waiting: false,
+  let waiting = false;
   /** Renewals since data last reached the callback. */
-  renewals: 0,
+  let renewals = 0;
+  const watch: Writable<Watch> = {
+    token_expired: true,
+    token_value: '',
+    sse_array: [],
+    entity: '',
+    quobel: null,
+    streamSource: null,
+    callback: null,
 
-  Add(entity: string, instance: WatchClient, callback?: Optional): void {
-    watch.entity = entity;
-    watch.quobel = instance;
-    watch.callback = callback;
-    watch.renewals = 0;
-    if (watch.token_expired) watch.GetNewToken();
-    else watch.initStreamSource(watch.BuildUrl(entity));
-  },
+    Add(entity, instance, callback) {
+      watch.entity = entity;
+      watch.quobel = instance;
+      watch.callback = (callback as WatchCallback | null | undefined) ?? null;
+      renewals = 0;
+      if (watch.token_expired) watch.GetNewToken();
+      else watch.initStreamSource(watch.BuildUrl(entity));
+    },
 
-  /** Closes every stream opened for `entity`. */
-  Remove(entity: string): void {
-    for (const record of watch.sse_array) if (hasOwn(record, entity)) record[entity].close();
-  },
+    Remove(entity) {
+      for (const record of watch.sse_array) if (hasOwn(record, entity)) record[entity]?.close();
+    },
 
-  BuildUrl(entity: string): string {
-    const c = watch.quobel as WatchClient;
-    const user = c.user;
-    return `${c.coreURL}${versionSegment(c.version)}/watch?projectid=${percent(c.code)}&entity=${percent(entity)}` +
-      `&token=${percent(watch.token_value)}&user_id=${percent(user == null ? -1 : user.id)}`;
-  },
+    BuildUrl(entity) {
+      const c = watch.quobel as WatchedClient;
+      const user = c.user;
+      return watchUrl(c, entity, watch.token_value, user == null ? -1 : user.id);
+    },
 
-  GetNewToken(): void {
-    watch.waiting = true;
-    (watch.quobel as WatchClient).ServerCall('shortlivedtoken', watch.entity, undefined, undefined, (part: any) => {
-      watch.waiting = false;
-      watch.token_expired = false;
-      watch.token_value = part?.token;
-      const current = watch.streamSource;
-      if (current && current.readyState !== 2) current.close();
+    GetNewToken() {
+      waiting = true;
+      (watch.quobel as WatchedClient).ServerCall('shortlivedtoken', watch.entity, undefined, undefined, (part) => {
+        waiting = false;
+        watch.token_expired = false;
+        watch.token_value = part?.token;
+        const current = watch.streamSource;
+        if (current && current.readyState !== 2) current.close();
+        watch.initStreamSource(watch.BuildUrl(watch.entity));
+      }, () => {
+        waiting = false;
+        platform().info('cannot get short token !');
+      });
+    },
+
+    /** Opens a stream for the current entity; earlier streams of that entity are closed, so nothing arrives twice. */
+    initStreamSource(url) {
+      const entity = watch.entity;
+      const stream = platform().createEventSource(url);
+      if (!stream) return;
+      watch.Remove(entity);
+      watch.streamSource = stream;
+      (watch.sse_array as Record<string, EventSourceLike>[]).push({ [entity]: stream });
+      stream.addEventListener('message', (message) => receive(message, stream));
+      stream.addEventListener('auth', (event) => watch.NewAuth(event));
+    },
+
+    EventReceived: receive,
+
+    NewAuth(event) {
+      if (event.origin !== watch.quobel?.coreDomain) return;
+      platform().info('New token acquisition !');
+      const lines = String(event.data).split('\n');
+      if (lines.length < 2) return;
+      watch.token_value = lines[1]?.replace('token = ', '');
+      watch.streamSource?.close();
       watch.initStreamSource(watch.BuildUrl(watch.entity));
-    }, () => {
-      watch.waiting = false;
-      platform().info('cannot get short token !');
-    });
-  },
+    },
+  };
 
-  /** Opens a stream for the current entity; earlier streams of that entity are closed, so nothing arrives twice. */
-  initStreamSource(url: string): void {
-    const entity = watch.entity;
-    const stream = platform().createEventSource(url);
-    if (!stream) return;
-    watch.Remove(entity);
-    watch.streamSource = stream;
-    watch.sse_array.push({ [entity]: stream });
-    stream.addEventListener('message', (message) => watch.EventReceived(message, stream));
-    stream.addEventListener('auth', (event) => watch.NewAuth(event));
-  },
-
-  EventReceived(message: StreamMessageLike, stream?: EventSourceLike): void {
+  /** A data message of `stream` (unknown for a message handed to `EventReceived`). */
+  function receive(message: StreamMessageLike, stream?: EventSourceLike): void {
     if (message.origin !== watch.quobel?.coreDomain) return;
     const data = String(message.data);
     const end = data.indexOf('\n');
-    let value: unknown;
-    try {
-      value = JSON.parse(end < 0 ? data : data.slice(0, end));
-    } catch {
-      return;
-    }
-    if (value === null) return;
+    // Only the first line is read; one that is not JSON, or JSON null, is dropped.
+    const value = parseJson(end < 0 ? data : data.slice(0, end))?.value;
+    if (value == null) return;
     if (hasKey(value, 'error')) {
       watch.token_expired = true;
       // A stream of an earlier entity is not reopened: its token is gone for good.
       if (stream && stream !== watch.streamSource) stream.close();
-      if (watch.waiting) return;
-      if (++watch.renewals <= RENEWAL_LIMIT) return watch.GetNewToken();
+      if (waiting) return;
+      if (++renewals <= RENEWAL_LIMIT) return watch.GetNewToken();
       watch.streamSource?.close();
       return platform().warn(`watch: ${watch.entity} stopped after ${RENEWAL_LIMIT} token renewals`);
     }
     if (watch.callback && !watch.token_expired) {
-      watch.renewals = 0;
+      renewals = 0;
       call(watch.callback, value);
     }
-  },
+  }
 
-  NewAuth(event: StreamMessageLike): void {
-    if (event.origin !== watch.quobel?.coreDomain) return;
-    platform().info('New token acquisition !');
-    const lines = String(event.data).split('\n');
-    if (lines.length < 2) return;
-    watch.token_value = lines[1].replace('token = ', '');
-    watch.streamSource?.close();
-    watch.initStreamSource(watch.BuildUrl(watch.entity));
-  },
-};
+  return watch;
+}
 
-export type Watch = typeof watch;
+/** The live watch of the whole library. */
+export const watch: Watch = createWatch();

@@ -4,13 +4,12 @@
  * outside text. A super-linear matcher would run into the test's time limit;
  * the time per character is measured by the input-length benchmark.
  */
-import { afterEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { setPlatform } from '../platform/index.js';
 import { isEmail, isJsonString } from './predicates.js';
 import { dateNew, format, isValidDate, parseDateTime, toDate, toStringMysql } from './date-values.js';
 import { attribute } from './date-compare.js';
 
-afterEach(() => setPlatform(null));
 
 const N = 100_000;
 const fill = (unit: string, head = '', tail = '') => head + unit.repeat(Math.ceil((N - head.length - tail.length) / unit.length)) + tail;

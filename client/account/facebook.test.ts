@@ -1,9 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shared } from '../core/shared.js';
 import { setPlatform } from '../platform/index.js';
-import { state } from '../core/state.js';
+import { testPlatform } from '../test-support/platform.js';
 import { encodeFormText } from '../protocol/body.js';
 import { FBlogin, preFormatFB } from './facebook.js';
-import { fakeClient } from './test-support/doubles.js';
+import { ServerCall } from '../protocol/server-call.js';
+import { recordedCalls, testContext } from '../test-support/context.js';
+
+vi.mock('../protocol/server-call.js', async (original) => ({ ...(await original<object>()), ServerCall: vi.fn() }));
 
 // 14:25:36 local time on 10 May 2024, in whatever zone the tests run.
 const NOW = new Date(2024, 4, 10, 14, 25, 36).getTime();
@@ -11,15 +15,8 @@ let order: string[];
 
 beforeEach(() => {
   order = [];
-  state.token = {};
-  setPlatform({
-    now: () => NOW,
-    alert: (m) => order.push(`alert ${m}`),
-    info: (m) => order.push(`info ${m}`),
-    warn: vi.fn(),
-  });
+  testPlatform({ alert: (m) => order.push(`alert ${m}`), info: (m) => order.push(`info ${m}`) }).now = NOW;
 });
-afterEach(() => setPlatform(null));
 
 describe('preFormatFB', () => {
   it('without birthday or updated_time only adds fb_token, last, to the same object', () => {
@@ -35,7 +32,7 @@ describe('preFormatFB', () => {
 
   it('birthday: that day at the current local time, sent as the long date text', () => {
     const profile = preFormatFB({ birthday: '01/31/2000' }, 'FB');
-    const birthday = profile.birthday as Date;
+    const birthday = profile.birthday as unknown as Date;
     expect([birthday.getFullYear(), birthday.getMonth(), birthday.getDate()]).toEqual([2000, 0, 31]);
     expect([birthday.getHours(), birthday.getMinutes(), birthday.getSeconds()]).toEqual([14, 25, 36]);
     const sent = decodeURIComponent(encodeFormText(profile).split('&')[0].replace('birthday=', ''));
@@ -54,50 +51,50 @@ describe('preFormatFB', () => {
 
 describe('FBlogin', () => {
   it('a Facebook error: only the console line, no call', () => {
-    const c = fakeClient();
+    const c = testContext();
     FBlogin(c, { error: { code: 190 } }, 'FB', vi.fn());
     expect(order).toEqual(['info Uh-oh! {"code":190}']);
-    expect(c.ServerCall).not.toHaveBeenCalled();
+    expect(ServerCall).not.toHaveBeenCalled();
   });
 
   it('the console line masks the Facebook token and shows the birthday in UTC ISO form', () => {
-    const c = fakeClient();
+    const c = testContext();
     FBlogin(c, { name: 'Ann', birthday: '01/31/2000' }, 'SECRET-FB-TOKEN');
     expect(order).toHaveLength(1);
     expect(order[0]).not.toContain('SECRET-FB-TOKEN');
     const line = JSON.parse(order[0].replace('info ', ''));
     expect(line).toEqual({ name: 'Ann', birthday: new Date(2000, 0, 31, 14, 25, 36).toISOString(), fb_token: '***' });
-    expect(c.calls[0]).toMatchObject({ method: 'fblogin', entity: 'user', id: undefined });
-    expect((c.calls[0].data as Record<string, unknown>).fb_token).toBe('SECRET-FB-TOKEN');
+    expect(recordedCalls()[0]).toMatchObject({ method: 'fblogin', entity: 'user', id: undefined });
+    expect((recordedCalls()[0].data as Record<string, unknown>).fb_token).toBe('SECRET-FB-TOKEN');
   });
 
   it('success: own user and token record, the "ici" alert, then the callback with the entity part only', () => {
-    const c = fakeClient();
+    const c = testContext();
     FBlogin(c, { name: 'Ann' }, 'FB', (...v: unknown[]) => order.push(`callback ${JSON.stringify(v)}`));
     order.length = 0;
     const part = { user: { id: 4 }, token: 'TOK', exp: '2030-01-01 00:00:00' };
-    c.calls[0].success(part, { user: part }, 1);
+    recordedCalls()[0].success(part, { user: part }, 1);
     expect(c.user).toEqual({ id: 4 });
-    expect(state.token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
+    expect(shared.token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
     expect(order).toEqual(['alert ici', `callback ${JSON.stringify([part])}`]);
     expect(c.session).toEqual({});
   });
 
   it('fills the token record in place, as a login response does', () => {
-    const c = fakeClient();
-    const held = state.token;
+    const c = testContext();
+    const held = shared.token;
     FBlogin(c, { name: 'Ann' }, 'FB');
-    c.calls[0].success({ user: { id: 4 }, token: 'TOK', exp: 'E' }, {}, 1);
-    expect(state.token).toBe(held);
+    recordedCalls()[0].success({ user: { id: 4 }, token: 'TOK', exp: 'E' }, {}, 1);
+    expect(shared.token).toBe(held);
     expect(held).toEqual({ val: 'TOK', exp: 'E' });
   });
 
   it('failure: "erreur !!", then the dialog with the client title, then the console line', () => {
-    const c = fakeClient();
-    c.alert.mockImplementation((...v: unknown[]) => order.push(`dialog ${JSON.stringify(v)}`));
+    setPlatform({ confirmDialog: () => (...v: unknown[]) => order.push(`dialog ${JSON.stringify(v)}`) });
+    const c = testContext();
     FBlogin(c, { name: 'Ann' }, 'FB');
     order.length = 0;
-    c.calls[0].error({ responseText: 'down' }, 2);
-    expect(order).toEqual(['alert erreur !!', 'dialog ["Facebook login failed !"]', 'info {"responseText":"down"}']);
+    recordedCalls()[0].error({ responseText: 'down' }, 2);
+    expect(order).toEqual(['alert erreur !!', 'dialog ["Facebook login failed !","My app",["Ok"]]', 'info {"responseText":"down"}']);
   });
 });

@@ -1,25 +1,22 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { setPlatform } from './platform/index.js';
+import { testPlatform, type TestPlatform } from './test-support/platform.js';
 import { Quobel } from './quobel.js';
-import { state } from './state.js';
+import { shared } from './core/shared.js';
 
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
+let t: TestPlatform;
 
 beforeEach(() => {
-  warn = vi.fn<(message: unknown) => void>();
-  setPlatform({ persistentStorage: () => new MemoryStorage(), warn, info: vi.fn() });
+  t = testPlatform();
 });
 afterEach(() => {
-  setPlatform(null);
   delete (globalThis as Record<string, unknown>).qbFirst;
-  delete (globalThis as Record<string, unknown>).qbSecond;
 });
 
 describe('options and defaults', () => {
   it('gives every default for an absent record and warns about the missing code', () => {
     const client = new Quobel();
-    expect(warn).toHaveBeenCalledWith('No project code given : local work');
+    expect(t.warn).toHaveBeenCalledWith('No project code given : local work');
     expect(client).toMatchObject({
       code: 'YOUR_PROJECT_CODE',
       title: 'quobel',
@@ -70,18 +67,17 @@ describe('module-wide state', () => {
   it('lets the last client constructed decide colour, retry limit and retried methods', () => {
     new Quobel({ code: 'A', active: '#111111', retry: 5 });
     const second = new Quobel({ code: 'B', active: '#222222', retry: 2 });
-    expect([state.qb_color, state.qb_retry]).toEqual(['#222222', 2]);
-    expect(state.qb_retry_methods).toBe(second.retry_methods);
+    expect([shared.qb_color, shared.qb_retry]).toEqual(['#222222', 2]);
+    expect(shared.qb_retry_methods).toBe(second.retry_methods);
   });
 
-  it('turns the developer flag on for good', () => {
+  it('required quirk: the developer flag turns on for good: a later client without debug keeps it', () => {
     new Quobel({ code: 'A', debug: true });
     new Quobel({ code: 'B' });
-    expect(state.qb_dev).toBe(true);
+    expect(shared.qb_dev).toBe(true);
   });
 
   it('gives the token record itself, an empty record before any session', () => {
-    state.token = {};
     expect(Quobel.get_token()).toEqual({});
     expect(new Quobel({ code: 'A' }).get_token()).toBe(Quobel.get_token());
   });
@@ -107,6 +103,7 @@ describe('Instance', () => {
   });
 
   it('finds a client published on the global scope, and not one kept only in a local value', () => {
+    setPlatform({ globalScope: () => globalThis });
     const local = new Quobel({ code: 'L' });
     expect(Quobel.Instance()).not.toBe(local);
     const published = new Quobel({ code: 'G' });
@@ -125,22 +122,20 @@ describe('Instance', () => {
 describe('small operations', () => {
   it('setupdevice records the device id, or warns without the device service', () => {
     const client = new Quobel({ code: 'A' });
-    state.qb_deviceid = 'before';
+    shared.qb_deviceid = 'before';
     setPlatform({ device: () => null });
     client.setupdevice();
-    expect(warn).toHaveBeenCalledWith('Attention !!! Device plugin is not available !!!');
-    expect(state.qb_deviceid).toBe('before');
+    expect(t.warn).toHaveBeenCalledWith('Attention !!! Device plugin is not available !!!');
+    expect(shared.qb_deviceid).toBe('before');
     setPlatform({ device: () => ({ uuid: 'dev-1', platform: 'Android' }) });
     client.setupdevice();
-    expect(state.qb_deviceid).toBe('dev-1');
+    expect(shared.qb_deviceid).toBe('dev-1');
   });
 
   it('class-level log prints one information line, JSON text for non-texts', () => {
-    const info = vi.fn();
-    setPlatform({ info });
     Quobel.log({ message: 'm', type: 1 });
     Quobel.log('plain');
-    expect(info.mock.calls).toEqual([['{"message":"m","type":1}'], ['plain']]);
+    expect(t.info.mock.calls).toEqual([['{"message":"m","type":1}'], ['plain']]);
   });
 
   it('the current user is the class-wide one until Facebook login gives the client its own', () => {

@@ -1,59 +1,53 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { setPlatform } from '../platform/index.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { store } from '../core/store.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 import { changepwd, LatestRecordId, leave, mail, push, register } from './account.js';
-import { fakeClient } from './test-support/doubles.js';
+import { recordedCalls, testContext } from '../test-support/context.js';
 
-let info: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let warn: ReturnType<typeof vi.fn<(message: unknown) => void>>;
-let events: [string, unknown][];
+vi.mock('../protocol/server-call.js', async (original) => ({ ...(await original<object>()), ServerCall: vi.fn() }));
+
+let t: TestPlatform;
 
 beforeEach(() => {
-  const local = new MemoryStorage();
-  info = vi.fn<(message: unknown) => void>();
-  warn = vi.fn<(message: unknown) => void>();
-  events = [];
-  setPlatform({ persistentStorage: () => local, info, warn, dispatchAppEvent: (name, detail) => events.push([name, detail]) });
+  t = testPlatform();
 });
-afterEach(() => setPlatform(null));
 
 describe('register and changepwd', () => {
   it.each([
     ['extra members after the pair; an extra password replaces it in place', { password: 'x', name: 'N' }, [['email', 'a@b.co'], ['password', 'x'], ['name', 'N']]],
     ['no extra properties', undefined, [['email', 'a@b.co'], ['password', 'pw']]],
   ])('register: %s', (_name, extra, entries) => {
-    const c = fakeClient();
+    const c = testContext();
     const [ok, error] = [vi.fn(), vi.fn()];
     register(c, 'a@b.co', 'pw', ok, error, extra);
-    const [call] = c.calls;
+    const [call] = recordedCalls();
     expect([call.method, call.entity, call.id, call.success, call.error]).toEqual(['register', 'user', undefined, ok, error]);
     expect(Object.entries(call.data as object)).toEqual(entries);
   });
 
   it('changepwd sends both passwords; without callbacks the first value goes to the console', () => {
-    const c = fakeClient();
+    const c = testContext();
     changepwd(c, 'old', 'new');
-    const [call] = c.calls;
+    const [call] = recordedCalls();
     expect([call.method, call.data]).toEqual(['changepwd', { password: 'old', new_password: 'new' }]);
     call.success({ changed: true }, {}, 1);
     call.error('wrong password', {}, 1);
-    expect(info.mock.calls).toEqual([['{"changed":true}'], ['wrong password']]);
+    expect(t.info.mock.calls).toEqual([['{"changed":true}'], ['wrong password']]);
   });
 });
 
 describe('leave', () => {
   function loggedIn() {
     store.set('session', { token: 'T' });
-    return fakeClient({ session: { token: 'T' } });
+    return testContext({ token: 'T' });
   }
 
   it('raises "app_logout" with the callback before the call, which has no data', () => {
     const c = loggedIn();
     const callback = vi.fn();
     leave(c, callback);
-    expect(events).toEqual([['app_logout', callback]]);
-    expect(c.calls[0]).toMatchObject({ method: 'logout', entity: 'user', data: undefined, id: undefined });
+    expect(t.events).toEqual([['app_logout', callback]]);
+    expect(recordedCalls()[0]).toMatchObject({ method: 'logout', entity: 'user', data: undefined, id: undefined });
     expect(c.session).toEqual({ token: 'T' });
   });
 
@@ -61,7 +55,7 @@ describe('leave', () => {
     const c = loggedIn();
     const callback = vi.fn();
     leave(c, callback);
-    c.calls[0].success({ ok: 1 }, { user: { ok: 1 } }, 0.5);
+    recordedCalls()[0].success({ ok: 1 }, { user: { ok: 1 } }, 0.5);
     expect(c.session).toEqual({});
     expect(store.exists('session')).toBe(false);
     expect(callback.mock.calls).toEqual([[{ ok: 1 }]]);
@@ -70,9 +64,9 @@ describe('leave', () => {
   it('error: the session ends all the same, the callback gets every value, then the warning', () => {
     const c = loggedIn();
     const order: string[] = [];
-    warn.mockImplementation((m) => order.push(`warn ${m}`));
+    t.warn.mockImplementation((m) => order.push(`warn ${m}`));
     leave(c, (...v: unknown[]) => order.push(`callback ${v.length}`));
-    c.calls[0].error({ responseText: 'down' }, 2);
+    recordedCalls()[0].error({ responseText: 'down' }, 2);
     expect(c.session).toEqual({});
     expect(store.exists('session')).toBe(false);
     expect(order).toEqual(['callback 2', 'warn Not logout : {"responseText":"down"}']);
@@ -81,22 +75,22 @@ describe('leave', () => {
   it('without a callback nothing fails', () => {
     const c = loggedIn();
     leave(c);
-    expect(() => c.calls[0].success('x')).not.toThrow();
-    expect(() => c.calls[0].error('No internet connexion detected !', 0)).not.toThrow();
-    expect(warn).toHaveBeenCalledWith('Not logout : No internet connexion detected !');
+    expect(() => recordedCalls()[0].success('x')).not.toThrow();
+    expect(() => recordedCalls()[0].error('No internet connexion detected !', 0)).not.toThrow();
+    expect(t.warn).toHaveBeenCalledWith('Not logout : No internet connexion detected !');
   });
 });
 
 describe('mail and push', () => {
   it('mail: the data unchanged, the user id, every value to the callbacks; a missing one is skipped', () => {
-    const c = fakeClient();
+    const c = testContext();
     const ok = vi.fn();
     const data = { subject: 'Hi' };
     mail(c, 42, data, ok);
-    expect(c.calls[0]).toMatchObject({ method: 'mail', entity: 'user', data, id: 42 });
-    c.calls[0].success('a', 'b', 3);
+    expect(recordedCalls()[0]).toMatchObject({ method: 'mail', entity: 'user', data, id: 42 });
+    recordedCalls()[0].success('a', 'b', 3);
     expect(ok).toHaveBeenCalledWith('a', 'b', 3);
-    expect(() => c.calls[0].error('e', 1)).not.toThrow();
+    expect(() => recordedCalls()[0].error('e', 1)).not.toThrow();
   });
 
   it.each([
@@ -105,25 +99,25 @@ describe('mail and push', () => {
     ['empty additional information is left out', 'T', '', { title: 'T', message: 'Hello' }],
     ['an empty record is left out', 'T', {}, { title: 'T', message: 'Hello' }],
   ])('push: %s', (_name, title, extra, data) => {
-    const c = fakeClient();
+    const c = testContext();
     push(c, 9, 'Hello', title, extra);
-    expect(c.calls[0]).toMatchObject({ method: 'push', entity: 'user', id: 9 });
-    expect(c.calls[0].data).toStrictEqual(data);
+    expect(recordedCalls()[0]).toMatchObject({ method: 'push', entity: 'user', id: 9 });
+    expect(recordedCalls()[0].data).toStrictEqual(data);
   });
 
-  it('push: each callback receives the first value only', () => {
-    const c = fakeClient();
+  it('required quirk: push: each callback receives the first value only', () => {
+    const c = testContext();
     const [ok, error] = [vi.fn(), vi.fn()];
     push(c, 9, 'Hello', 'T', null, ok, error);
-    c.calls[0].success('part', 'whole', 1);
-    c.calls[0].error('message', 'whole', 1);
+    recordedCalls()[0].success('part', 'whole', 1);
+    recordedCalls()[0].error('message', 'whole', 1);
     expect(ok.mock.calls).toEqual([['part']]);
     expect(error.mock.calls).toEqual([['message']]);
   });
 });
 
 describe('LatestRecordId', () => {
-  it('no data: sorts the list in place, oldest first, and returns only its id', () => {
+  it('required quirk: LatestRecordId without data sorts the list in place, oldest first, and returns only its id', () => {
     const list = [
       { id: 'a', date_create: '2024-03-02 08:00:00' },
       { id: 'b', date_create: '2024-03-01 08:00:00' },

@@ -1,18 +1,16 @@
 // @vitest-environment jsdom
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { state } from '../core/state.js';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
-import { setPlatform } from '../platform/index.js';
-import { MemoryStorage } from '../test-support/memory-storage.js';
+import type { MemoryStorage } from '../test-support/memory-storage.js';
+import { testPlatform, type TestPlatform } from '../test-support/platform.js';
 import { toStringMysql } from '../util/date-values.js';
 import { log, LOG_LIMIT } from './log-console.js';
 import { popupmessage } from './modals.js';
 import { InsertQb } from './overlay.js';
 
+let t: TestPlatform;
 let storage: MemoryStorage;
-let clock: number;
-const info = vi.fn<(m: unknown) => void>();
-const warn = vi.fn<(m: unknown) => void>();
 const ix = () => document.getElementById('ix') as HTMLElement;
 /** The console's lines: [class, message, date text]. */
 const lines = () =>
@@ -26,37 +24,27 @@ const stored = () => store.get('log') as { message: unknown; date: string; type:
 const at = (h: number, mi: number, s: number) => new Date(2024, 2, 31, h, mi, s).getTime();
 
 beforeEach(() => {
-  storage = new MemoryStorage();
-  clock = at(10, 0, 0);
-  setPlatform({ persistentStorage: () => storage, now: () => clock, info, warn });
-  info.mockClear();
-  warn.mockClear();
-  state.qb_logs = [];
-  state.qb_dev = true;
+  t = testPlatform();
+  t.now = at(10, 0, 0);
+  storage = t.storage;
+  shared.qb_dev = true;
   InsertQb();
-});
-afterEach(() => {
-  vi.useRealTimers();
-  setPlatform(null);
-  state.qb_dev = false;
-  state.qb_logs = [];
-  document.body.innerHTML = '';
 });
 
 describe('outside developer mode', () => {
   it('prints write as an information line and danger as a warning, and stores nothing', () => {
-    state.qb_dev = false;
+    shared.qb_dev = false;
     log.write('<b>hello</b>');
     log.danger('broken');
     log.add({ message: 'truthy type', type: 'yes' });
-    expect(info.mock.calls).toEqual([['<b>hello</b>']]);
-    expect(warn.mock.calls).toEqual([['broken'], ['truthy type']]);
+    expect(t.info.mock.calls).toEqual([['<b>hello</b>']]);
+    expect(t.warn.mock.calls).toEqual([['broken'], ['truthy type']]);
     expect(storage.items.size).toBe(0);
     expect(ix().innerHTML).toBe('');
   });
 
   it('leaves the toggle out of close', () => {
-    state.qb_dev = false;
+    shared.qb_dev = false;
     log.open();
     log.close();
     expect(ix().innerHTML).toBe('');
@@ -66,7 +54,7 @@ describe('outside developer mode', () => {
 describe('in developer mode', () => {
   it('stores entries oldest first and lists them newest first with local date-time texts', () => {
     for (const [i, minute] of [1, 2, 3].entries()) {
-      clock = at(10, minute, 0);
+      t.now = at(10, minute, 0);
       log.write(`entry ${i}`);
     }
     expect(stored()?.map((e) => [e.message, e.date, e.type])).toEqual([
@@ -76,14 +64,14 @@ describe('in developer mode', () => {
     ]);
     expect(Object.keys(stored()?.[0] ?? {})).toEqual(['message', 'date', 'type']);
     // A restart: memory is gone, the store still has them.
-    state.qb_logs = [];
+    shared.qb_logs = [];
     log.open();
     expect(lines()).toEqual([
       ['', 'entry 2', '2024-03-31 10:03:00'],
       ['', 'entry 1', '2024-03-31 10:02:00'],
       ['', 'entry 0', '2024-03-31 10:01:00'],
     ]);
-    expect(state.qb_logs).toHaveLength(3);
+    expect(shared.qb_logs).toHaveLength(3);
   });
 
   it('lists entries of the same millisecond in the order they were added', () => {
@@ -93,21 +81,21 @@ describe('in developer mode', () => {
     expect(lines().map((l) => l[1])).toEqual(['first', 'second']);
   });
 
-  it('dates an entry given to add with the moment of add, changing the caller record', () => {
+  it('required quirk: dates an entry given to add with the moment of add, changing the caller record', () => {
     const entry = { message: 'own', type: 0, date: new Date(0), extra: 1 };
     log.add(entry);
-    expect(entry.date.getTime()).toBe(clock);
-    expect(stored()).toEqual([{ message: 'own', type: 0, date: new Date(clock).toISOString(), extra: 1 }]);
+    expect(entry.date.getTime()).toBe(t.now);
+    expect(stored()).toEqual([{ message: 'own', type: 0, date: new Date(t.now).toISOString(), extra: 1 }]);
   });
 
   it('refreshes the open console at once, the new red line on top', () => {
     log.write('old');
     log.open();
-    clock += 1000;
+    t.now += 1000;
     log.danger('<i>bad</i>');
     expect(lines()).toEqual([
-      ['qb-err', 'bad', toStringMysql(new Date(clock))],
-      ['', 'old', toStringMysql(new Date(clock - 1000))],
+      ['qb-err', 'bad', toStringMysql(new Date(t.now))],
+      ['', 'old', toStringMysql(new Date(t.now - 1000))],
     ]);
     expect(document.querySelector('.qb-log-body li.qb-err > i')).not.toBeNull();
     expect(document.querySelector('.qb-log-body li.qb-err > span.qb-err')).not.toBeNull();
@@ -121,7 +109,7 @@ describe('in developer mode', () => {
   });
 
   it('keeps only the newest entries in the store', () => {
-    store.set('log', Array.from({ length: LOG_LIMIT }, (_, i) => ({ message: `m${i}`, type: 0, date: new Date(clock).toISOString() })));
+    store.set('log', Array.from({ length: LOG_LIMIT }, (_, i) => ({ message: `m${i}`, type: 0, date: new Date(t.now).toISOString() })));
     log.write('newest');
     log.write('newer still');
     const entries = stored() ?? [];
@@ -138,7 +126,7 @@ describe('in developer mode', () => {
     log.enable();
     const screen = ix().innerHTML;
     log.clear();
-    expect([stored(), state.qb_logs, ix().innerHTML]).toEqual([undefined, [], screen]);
+    expect([stored(), shared.qb_logs, ix().innerHTML]).toEqual([undefined, [], screen]);
     log.open();
     expect(lines()).toEqual([]);
   });
@@ -164,7 +152,7 @@ describe('in developer mode', () => {
     expect(ix().innerHTML).toBe('<div class="qb-show-log">+</div>');
   });
 
-  it('a notice replaces the open console; the toggle returns only through log.close', () => {
+  it('required quirk: a notice replaces the open console; the toggle returns only through log.close', () => {
     vi.useFakeTimers();
     log.open();
     popupmessage({ message: 'n' });

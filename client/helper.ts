@@ -1,8 +1,9 @@
-import { findInstance } from '../core/instance.js';
-import { appendCssModal, applyCss, close, colors } from '../presentation/overlay.js';
-import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './predicates.js';
-import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './colour.js';
-import { preFormatFB } from '../account/facebook.js';
+import { findInstance } from './core/instance.js';
+import { shared } from './core/shared.js';
+import { appendCssModal, applyCss, close } from './presentation/overlay.js';
+import { device, hasKey, isEmail, isEmpty, isJsonString, log, template, zeroto1 } from './util/predicates.js';
+import { hexFromColor, hexToRgb, loadresource, rgbToHex } from './util/colour.js';
+import { preFormatFB } from './account/facebook.js';
 
 /** The module-wide helper: predicates, device tests and the small page helpers. */
 export const helper = {
@@ -26,10 +27,10 @@ export const helper = {
   preFormatFB,
   /** The popup colour that the last `appendCssModal` set. */
   get popmsgclr(): string {
-    return colors.popmsgclr;
+    return shared.popmsgclr;
   },
   set popmsgclr(value: string) {
-    colors.popmsgclr = value;
+    shared.popmsgclr = value;
   },
 };
 

@@ -1,0 +1,79 @@
+import { platform } from '../platform/index.js';
+import { trigger } from '../core/events.js';
+import { registeredContext } from '../core/instance.js';
+import { txt } from '../core/params.js';
+import { shared } from '../core/shared.js';
+import { store } from '../core/store.js';
+import type { Failure, Success } from '../core/types.js';
+import { popupmessage } from '../presentation/modals.js';
+import { log } from '../util/predicates.js';
+import { asText } from '../util/values.js';
+import { BACKEND_STATUSES, type CallFailure, type Outcome } from './outcome.js';
+
+/** The call's own side of its outcome; `T` is the type the caller gives the entity part. */
+export interface Callbacks<T = unknown> {
+  success?: Success<T> | null;
+  error?: Failure | null;
+  /** When the call began: the callbacks receive the seconds elapsed since. */
+  start: number;
+  /** The backend method: a failed call of a retried method may be sent again. */
+  method: unknown;
+  /** Sends the call again with the same callbacks. */
+  resend?: () => void;
+  /** Runs when a JSON answer came with status 200, before its entity part is judged. */
+  answered?: () => void;
+}
+
+/** The top-of-screen notice of a failure, with the information icon, shown on behalf of no client. */
+const notice = (text: string) => popupmessage({ message: `<i class="material-icons">&#xE88F;</i>${text}`, position: 1, timer: 2000 });
+
+/** The code 4002: the session has ended, in the store and in the registered client. */
+function endSession(): void {
+  store.del('token');
+  store.del('session');
+  const context = registeredContext();
+  if (context) Object.assign(context.session, { token: null, user: null, exp: null });
+}
+
+/**
+ * Hands an outcome to the caller: the callbacks with their arguments, the
+ * notices, the console records and the changes of shared state that go with it.
+ */
+export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
+  const seconds = (platform().now() - call.start) / 1000;
+  if (outcome.kind === 'aborted') return;
+  if (outcome.kind === 'success') {
+    call.answered?.();
+    if (outcome.token) Object.assign(shared.token, outcome.token);
+    return void call.success?.(outcome.part as T, outcome.response, seconds);
+  }
+  if (outcome.kind === 'entity' || outcome.kind === 'session-ended') {
+    if (outcome.first) settle(outcome.first, call);
+    call.answered?.();
+    const whole = outcome.response as Record<string, unknown> | null;
+    if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
+    call.error(outcome.message, outcome.response, seconds);
+    if (outcome.kind === 'session-ended') endSession();
+    return;
+  }
+  // What the error callback receives: a JSON record or list (also a token error's) as it is.
+  let value = outcome.kind === 'offline' ? txt.nointernet : outcome.response;
+  if (outcome.kind === 'offline') notice(txt.nointernet);
+  else if (outcome.kind === 'session-expired') {
+    shared.token = {};
+    store.del('token');
+    trigger('token_expiration');
+  } else if (typeof value !== 'object') {
+    // Without a JSON answer a retried method is sent again, up to the retry limit.
+    if (value === undefined && call.resend && shared.qb_retry_methods.includes(call.method as string) && shared.qb_iteration < shared.qb_retry) {
+      shared.qb_iteration++;
+      return call.resend();
+    }
+    shared.qb_iteration = 0;
+    const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? txt.backend_error : txt.notparsable;
+    log({ message: reason, type: 1 });
+    notice(txt.errorserver);
+    value = { responseText: reason };
+  }
+  call.error?.(value, seconds);
+}

@@ -1,0 +1,75 @@
+/**
+ * Type tests of the public signatures, checked by `npm run typecheck` (tsc
+ * over the whole tree). Nothing here runs: each check is a type, or a call
+ * inside a function that is never called.
+ */
+import { expectTypeOf } from 'vitest';
+import Quobel, { collection, store } from './index.js';
+import type { Failure, Fcm, PushNotification, SessionRecord, Success, Watch, WatchMessage } from './index.js';
+
+interface Note {
+  id: number;
+  text: string;
+}
+
+declare const qb: Quobel;
+declare const notes: Note[];
+
+export function callbacks(): void {
+  // The record type the caller names reaches the success callback.
+  qb.ServerCall<Note>('get', 'note', null, 42, (note, response, seconds) => {
+    expectTypeOf(note).toEqualTypeOf<Note>();
+    expectTypeOf(response).toBeUnknown();
+    expectTypeOf(seconds).toEqualTypeOf<number>();
+  });
+  // The error callback: a reason of any shape, then the response or the seconds, then perhaps the seconds.
+  qb.ServerCall('get', 'note', null, null, null, (reason, responseOrSeconds, seconds) => {
+    expectTypeOf(reason).toBeUnknown();
+    expectTypeOf(responseOrSeconds).toBeUnknown();
+    expectTypeOf(seconds).toEqualTypeOf<number | undefined>();
+  });
+  // @ts-expect-error a success callback of another record type
+  qb.ServerCall<Note>('get', 'note', null, 1, (other: { done: boolean }) => other.done);
+  // @ts-expect-error the reason of a failure is not known to be a text
+  qb.ServerCall('get', 'note', null, 1, null, (reason: string) => reason.length);
+  // The time-out callback is kept in its place and never called: anything goes.
+  qb.ServerCall('get', 'note', null, [1, 2], null, null, () => 'never called');
+  qb.login('a@example.com', 'secret', (session) => expectTypeOf(session).toEqualTypeOf<SessionRecord>());
+  qb.fcm.init(
+    (token) => expectTypeOf(token).toEqualTypeOf<string>(),
+    (notification) => expectTypeOf(notification).toEqualTypeOf<PushNotification>(),
+  );
+  qb.watch.Add<Note>('note', qb, (message) => expectTypeOf(message).toEqualTypeOf<WatchMessage<Note>>());
+}
+
+export function records(): void {
+  expectTypeOf(collection.FindById(notes, 1)).toEqualTypeOf<Note | null>();
+  expectTypeOf(collection.FindWhere(notes, { text: 'a' })).toEqualTypeOf<Note[] | null>();
+  expectTypeOf(collection.Merge(notes, notes)).toEqualTypeOf<Note[]>();
+  expectTypeOf(store.get<Note>('note')).toEqualTypeOf<Note | undefined>();
+  expectTypeOf(qb.status().active).toEqualTypeOf<boolean>();
+}
+
+// The callback types carry the shapes of the outcome table.
+expectTypeOf<Success<Note>>().toEqualTypeOf<(part: Note, response: unknown, seconds: number) => void>();
+expectTypeOf<Parameters<Failure>>().toEqualTypeOf<[reason: unknown, responseOrSeconds: unknown, seconds?: number]>();
+
+// The watch and the push registration show their state and operations, and keep their bookkeeping.
+expectTypeOf<keyof Watch>().toEqualTypeOf<
+  | 'token_expired' | 'token_value' | 'sse_array' | 'entity' | 'quobel' | 'streamSource' | 'callback'
+  | 'Add' | 'Remove' | 'BuildUrl' | 'GetNewToken' | 'initStreamSource' | 'EventReceived' | 'NewAuth'
+>();
+expectTypeOf<keyof Fcm>().toEqualTypeOf<
+  | 'token' | 'ontoken' | 'onpush'
+  | 'init' | 'register' | 'notificationReceived' | 'allow' | 'checkperm' | 'setbadge' | 'getbadge' | 'clear' | 'sub' | 'unsub' | 'unregister'
+>();
+
+export function readable(): void {
+  // @ts-expect-error the watch's state is the watch's to change
+  qb.watch.token_expired = false;
+  // @ts-expect-error the push token is the registration's to change
+  qb.fcm.token = 'forged';
+  // The host still sets its own options and session.
+  qb.timeout = 5000;
+  qb.session = { token: 't' };
+}

@@ -1,0 +1,455 @@
+import { platform } from './platform/index.js';
+import type { UploadProgressLike } from './platform/types.js';
+import { helper, type Helper } from './helper.js';
+import { hasKey, isEmail, isEmpty, log as logLine, template } from './util/predicates.js';
+import { date, type DateUtilities } from './util/date.js';
+import { collection, type Collection } from './util/collection.js';
+import { toStringMysql } from './util/date-values.js';
+import { resolveOptions, type ClientContext } from './core/context.js';
+import { findInstance, registerClientClass } from './core/instance.js';
+import { params, txt } from './core/params.js';
+import { cleanSession, saveSession, status } from './core/session.js';
+import { shared } from './core/shared.js';
+import { cache, store, type Store } from './core/store.js';
+import type {
+  CallId,
+  ClientOptions,
+  Failure,
+  HostHandlers,
+  LeaveCallback,
+  RequestData,
+  Runner,
+  SessionRecord,
+  StatusResult,
+  Success,
+  TokenRecord,
+  Unused,
+  UserRecord,
+} from './core/types.js';
+import { appendCssModal, InsertQb, showText } from './presentation/overlay.js';
+import { modals, type MessageHandlers, type Modals, type NoticeOptions } from './presentation/modals.js';
+import { log, type LogConsole } from './presentation/log-console.js';
+import { ShowLoader } from './presentation/loader.js';
+import { onPageLoad, setupDevice } from './core/events.js';
+import { init } from './protocol/ajax.js';
+import { async, ServerCall, ServerCall2, ServerCallU, SetToken } from './protocol/server-call.js';
+import { ServerUploadFile, ServerUploadFile2 } from './protocol/upload.js';
+import { changepwd, LatestRecordId, leave, mail, push, register } from './account/account.js';
+import { login, silentLogin, type PreviousRequest } from './account/login.js';
+import { FBlogin } from './account/facebook.js';
+import { watch, type Watch } from './watch/watch.js';
+import { fcm, type Fcm } from './push/fcm.js';
+
+/** The arguments of a module operation after the client it works for. */
+type After<F> = F extends (client: ClientContext, ...rest: infer A) => void ? A : never;
+
+/**
+ * The client: one project of the backend, its options, its session, its
+ * request runner, and the library's module-wide parts, shared by every client.
+ * Keep it in the page's global scope: the library's own handlers find it there.
+ */
+export class Quobel implements ClientContext {
+  /** The constant settings table. */
+  static readonly params = params;
+  /** The library's user-facing texts, by key. */
+  static readonly txt = txt;
+  /** The module-wide helper. */
+  static readonly helper: Helper = helper;
+  /** Whether `value` (for a list, its first element) has a member named `key`. */
+  static readonly hasKey = hasKey;
+  /** Shows (`on` true) or hides every page element bearing both "app-loader" and the class `entity`. */
+  static readonly ShowLoader = ShowLoader;
+
+  /** The class-wide current user, shared by all clients. */
+  static get user(): UserRecord | null | undefined {
+    return shared.user;
+  }
+  static set user(value: UserRecord | null | undefined) {
+    shared.user = value;
+  }
+
+  /** The registered client among the own values of `scope` (default: the application's global scope): the last one found, or null. */
+  static Instance<T extends Quobel = Quobel>(scope?: unknown): T | null {
+    return findInstance<T>(scope);
+  }
+
+  /** Prints one value as a console information line, JSON text for what is not text (not the developer log). */
+  static log(value: unknown): void {
+    logLine(value);
+  }
+
+  /** The module-wide token record itself, not a copy: after a login its `val` is the session token. */
+  static get_token(): TokenRecord {
+    return shared.token;
+  }
+
+  /** Shows a timed notice on behalf of no client: its text gets no client colour. */
+  static popupmessage(options: NoticeOptions): void {
+    modals.popupmessage(options);
+  }
+
+  /** The project code sent with every call. */
+  declare code: string;
+  /** The app's title: default title of alerts and push messages. */
+  declare title: string;
+  /** The login retry limit. */
+  declare retry: number;
+  /** The active colour. */
+  declare active: string;
+  /** The request time-out in milliseconds. */
+  declare timeout: number;
+  /** The API version, a path segment of call URLs ("0" adds none). */
+  declare version: string | number;
+  /** The app's release, sent as a header. */
+  declare release: string | number;
+  /** The transport prints raw responses. */
+  declare http_resp: boolean;
+  /** The lifecycle handlers print their lines. */
+  declare log_enabled: boolean;
+  /** Receives the upload progress of file calls. */
+  declare file_clbk: ((progress: UploadProgressLike) => void) | null;
+  /** The label of the close button of modal messages. */
+  declare closeLabel: string;
+  /** The app's environment, sent as a header. */
+  declare environment: string;
+  /** The host's lifecycle handlers, or null. */
+  declare events: HostHandlers | null;
+  /** The methods whose failed calls are retried: ["login"]. */
+  declare retry_methods: string[];
+  /** The backend's origin. */
+  declare coreDomain: string;
+  /** The backend's origin followed by "/". */
+  declare coreURL: string;
+  /** The client's session record; empty until a login or a restored session. */
+  declare session: SessionRecord;
+  /** The request runner. */
+  declare ajx: Runner;
+
+  /** The persistent store: entries kept as one JSON record under "qb". */
+  declare readonly store: Store;
+  /** The session cache: the same, in per-session storage. */
+  declare readonly cache: Store;
+  /** The module-wide helper. */
+  declare readonly helper: Helper;
+  /** The date utilities. */
+  declare readonly date: DateUtilities;
+  /** The collection utilities. */
+  declare readonly collection: Collection;
+  /** The dialogs and notices. */
+  declare readonly modals: Modals;
+  /** The developer log console (the class-level `log` prints one console line). */
+  declare readonly log: LogConsole;
+  /** The live watch, one for the whole library. */
+  declare readonly watch: Watch;
+  /** The push registration, one for the whole library. */
+  declare readonly fcm: Fcm;
+  /** The date-time text "yyyy-MM-dd hh:ii:ss" of a date value, in local time. */
+  declare readonly dateToStringMysql: typeof toStringMysql;
+  /** Whether `value` (for a list, its first element) has a member named `key`. */
+  declare readonly hasKey: typeof hasKey;
+  /** Whether a text has the shape of an e-mail address. */
+  declare readonly isEmail: typeof isEmail;
+  /** Whether a value is absent, null, or an empty text, list or record. */
+  declare readonly isEmpty: typeof isEmpty;
+  /** A callable that fills the "{{name}}" placeholders of `pattern` with a record's values. */
+  declare readonly template: typeof template;
+  /** Renames members of a record, pair by pair. */
+  declare readonly remap: Collection['Remap'];
+  /** Shows (`on` true) or hides every page element bearing both "app-loader" and the class `entity`. */
+  declare readonly ShowLoader: typeof ShowLoader;
+  /** The registered client among the own values of `scope` (default: the application's global scope), or null. */
+  declare readonly Instance: typeof Quobel.Instance;
+  /** The module-wide token record itself, not a copy. */
+  declare readonly get_token: typeof Quobel.get_token;
+  /** Records the device identifier, when the device-information service is there; otherwise warns. */
+  declare readonly setupdevice: () => void;
+  /**
+   * A plain web request to any URL, with the form content type and nothing
+   * else: no project code, token or device identifier. `callback` receives
+   * the response text of a 200; other statuses are console warnings.
+   */
+  declare readonly async: typeof async;
+  /**
+   * Sorts `list` oldest first by `date_create` (in place, stable) and marks
+   * its oldest record's id as `beforeRecordID` in `data`, or in a new record
+   * when `data` is empty: the data of the next page.
+   */
+  declare readonly LatestRecordId: typeof LatestRecordId;
+  /** Shows the spinner for a truthy `on`, else empties the overlay. */
+  declare readonly loading: Modals['loading'];
+  /** Shows the animated "saved" mark for three seconds. */
+  declare readonly saved: Modals['saved'];
+
+  /** The user Facebook login gave this client; until then the class-wide current user shows through. */
+  private _ownUser?: { user: UserRecord | null | undefined };
+
+  static {
+    // The module-wide parts and operations that need no client: one each for every client.
+    Object.assign(this.prototype, {
+      helper, store, cache, date, dateToStringMysql: toStringMysql, hasKey, isEmail, isEmpty, template,
+      ShowLoader, watch, fcm, log, modals, collection, remap: collection.Remap,
+      Instance: findInstance, setupdevice: setupDevice, get_token: this.get_token, async,
+      LatestRecordId, loading: modals.loading, saved: modals.saved,
+    });
+  }
+
+  /**
+   * A client of one backend project. Every option takes its default when it
+   * is absent, null, 0, false or empty. Construction also installs the
+   * overlay style sheet and container, restores a stored, unexpired session,
+   * and binds the host's lifecycle handlers once the page has loaded.
+   * @example
+   * var qb = new Quobel({
+   *   code: 'ABCDEFG',
+   *   coreDomain: 'https://api.example.com',
+   *   events: { app_login() { showHome(); }, token_expiration() { showLogin(); } },
+   * });
+   */
+  constructor(options?: ClientOptions | null) {
+    const o: ClientOptions = options ?? {};
+    if (!o.code) platform().warn(txt.nocode);
+    if (o.debug) shared.qb_dev = true;
+    const resolved = resolveOptions(o);
+    // The last client constructed decides the module-wide settings.
+    shared.qb_color = resolved.active;
+    shared.qb_retry = resolved.retry;
+    shared.qb_retry_methods = resolved.retry_methods;
+    Object.assign(this, resolved);
+    this.session = {};
+    this.ajx = init(resolved.http_resp, resolved.file_clbk);
+    appendCssModal({ popmsgclr: resolved.active });
+    InsertQb();
+    // Once any client had `debug`, every later client shows the toggle too.
+    if (shared.qb_dev) log.enable();
+    this.status();
+    onPageLoad();
+  }
+
+  /** The current user: the one Facebook login gave this client, else the class-wide one. */
+  get user(): UserRecord | null | undefined {
+    return (this._ownUser || shared).user;
+  }
+  set user(value: UserRecord | null | undefined) {
+    this._ownUser = { user: value };
+  }
+
+  /** Shows `url` as plain text in the page's element "QbUrl", when it has one. */
+  SetUrl(url: string): void {
+    showText('QbUrl', url);
+  }
+
+  /**
+   * Restores a stored session: an unexpired one becomes the client's session,
+   * the token record and the class-wide user; an expired one leaves the store.
+   */
+  status(): StatusResult {
+    return status(this);
+  }
+
+  /** Copies each parameter into the session's user record, then stores the session. */
+  SaveSession(parameters?: Record<string, unknown> | null): void;
+  SaveSession(...args: After<typeof saveSession>): void {
+    saveSession(this, ...args);
+  }
+
+  /** Forgets the session, in memory and in the store; the token record stays. */
+  cleanSession(): void {
+    cleanSession(this);
+  }
+
+  /**
+   * Performs `Method` on `Entity`: POST to the core URL, the version, the
+   * method, the entity and the id (one segment, or two for a list), with the
+   * project code, session token, time zone, release and environment as
+   * headers. Every outcome reaches one of the callbacks; see {@link Failure}
+   * for what the error callback receives.
+   * @param Method the backend method, such as "get", "post", "update" or "file"
+   * @param Entity the entity it acts on; its member of the response is the entity part
+   * @param Data a record (a blob in `file` makes a file call a multipart form), a list of records, or nothing
+   * @param ID the item addressed: one value, or a list of two
+   * @param success receives the entity part, the whole response and the elapsed seconds
+   * @param error receives what went wrong and the elapsed seconds
+   * @param timeout unused: kept in its place, never called
+   * @example
+   * interface Note { id: number; text: string }
+   * qb.ServerCall<Note>('get', 'note', null, 42, (note) => show(note.text), (reason) => console.warn(reason));
+   */
+  ServerCall<T = unknown>(
+    Method: string,
+    Entity: string,
+    Data?: RequestData,
+    ID?: CallId,
+    success?: Success<T> | null,
+    error?: Failure | null,
+    timeout?: Unused,
+  ): void;
+  ServerCall(...args: After<typeof ServerCall>): void {
+    ServerCall(this, ...args);
+  }
+
+  /**
+   * The older call form: four headers (no environment), every file call as a
+   * multipart form unless `Data.type` is "blob", the URL shown in "queryUrl",
+   * no beta mark, and no update of the session on "update".
+   */
+  ServerCall2<T = unknown>(Method: string, Entity: string, Data?: RequestData, ID?: CallId, success?: Success<T> | null, error?: Failure | null): void;
+  ServerCall2(...args: After<typeof ServerCall2>): void {
+    ServerCall2(this, ...args);
+  }
+
+  /**
+   * A call given as a path such as "method/entity/id", sent as given after
+   * the version, with the project code and the token record's `val` as headers.
+   * @param timeout unused: kept in its place, never called
+   */
+  ServerCallU<T = unknown>(calledUrl: string, Data?: RequestData, success?: Success<T> | null, error?: Failure | null, timeout?: Unused): void;
+  ServerCallU(...args: After<typeof ServerCallU>): void {
+    ServerCallU(this, ...args);
+  }
+
+  /**
+   * Has the service validate an administrator token; a valid one becomes the
+   * session's token (not stored) and `callback` runs; a rejected one warns "bad token".
+   * @param code the project code to validate against (default: the client's)
+   */
+  SetToken(token: string, code?: string | null, callback?: (() => void) | null): void;
+  SetToken(...args: After<typeof SetToken>): void {
+    SetToken(this, ...args);
+  }
+
+  /**
+   * Uploads the local file at `Data` with the native uploader to file/upload,
+   * the form fields `params` beside it. When the client's time-out has passed,
+   * `timeout` runs and an upload still going is aborted.
+   * @param success receives the uploader's result
+   * @param error unused: failures are shown in a blocking alert
+   */
+  ServerUploadFile(
+    Data: string,
+    params?: Record<string, unknown> | null,
+    success?: ((result: unknown) => void) | null,
+    error?: Unused,
+    timeout?: (() => void) | null,
+  ): void;
+  ServerUploadFile(...args: After<typeof ServerUploadFile>): void {
+    ServerUploadFile(this, ...args);
+  }
+
+  /**
+   * Uploads the local image at `Data` to file/null (no version) as
+   * "image/png" with the folder "Thing"; outcomes are shown in blocking alerts.
+   * @param success unused
+   * @param error unused
+   */
+  ServerUploadFile2(Data: string, success?: Unused, error?: Unused): void;
+  ServerUploadFile2(...args: After<typeof ServerUploadFile2>): void {
+    ServerUploadFile2(this, ...args);
+  }
+
+  /**
+   * Signs in. A saved, unexpired session of the same e-mail address (in any
+   * case) is reused without a request, its callback getting the seconds 0.
+   * On success the client gets its new session and "app_login" is raised.
+   * @example
+   * qb.login('ann@example.com', 'secret', (session) => greet(session.user), (reason) => showError(reason));
+   */
+  login(email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void;
+  login(...args: After<typeof login>): void {
+    login(this, ...args);
+  }
+
+  /**
+   * Logs in again with the credentials saved in secure storage, then sends
+   * `previous` (without an id). With `clear`, the session is forgotten first,
+   * so the server is asked.
+   * @param unused kept in its place, never read
+   */
+  silentLogin<T = unknown>(clear: unknown, unused?: Unused, previous?: PreviousRequest<T> | null): void;
+  silentLogin(...args: After<typeof silentLogin>): void {
+    silentLogin(this, ...args);
+  }
+
+  /** Creates a user; the members of `extra` follow the e-mail address and password, and may replace them. */
+  register<T = unknown>(email: string, password: string, success?: Success<T> | null, error?: Failure | null, extra?: Record<string, unknown> | null): void;
+  register(...args: After<typeof register>): void {
+    register(this, ...args);
+  }
+
+  /** Changes the current user's password; without callbacks the outcome goes to the console. */
+  changepwd<T = unknown>(oldPassword: string, newPassword: string, success?: Success<T> | null, error?: Failure | null): void;
+  changepwd(...args: After<typeof changepwd>): void {
+    changepwd(this, ...args);
+  }
+
+  /**
+   * Logs out: raises "app_logout", then ends the local session whatever the
+   * server answers; `callback` gets the first value of a success, or every value of a failure.
+   * @param unused kept in its place, never read
+   */
+  leave(callback?: LeaveCallback | null, unused?: Unused): void;
+  leave(...args: After<typeof leave>): void {
+    leave(this, ...args);
+  }
+
+  /** Asks the backend to e-mail the user `id`. */
+  mail<T = unknown>(id: CallId, data: RequestData, success?: Success<T> | null, error?: Failure | null): void;
+  mail(...args: After<typeof mail>): void {
+    mail(this, ...args);
+  }
+
+  /**
+   * Asks the backend to push-notify the user `id`, titled `title` (default:
+   * the client's title), with `info` as additional information when not
+   * empty; each callback receives the first value only.
+   */
+  push(
+    id: CallId,
+    message: string,
+    title?: string | null,
+    info?: unknown,
+    success?: ((part: unknown) => void) | null,
+    error?: ((reason: unknown) => void) | null,
+  ): void;
+  push(...args: After<typeof push>): void {
+    push(this, ...args);
+  }
+
+  /**
+   * Logs in with a Facebook profile the host obtained and its token: the
+   * birthday and update time are prepared, the profile sent with "fblogin",
+   * and on success the client gets its own user and `callback` the entity part.
+   */
+  FBlogin(response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void;
+  FBlogin(...args: After<typeof FBlogin>): void {
+    FBlogin(this, ...args);
+  }
+
+  /** The native confirm dialog with one "Ok" button and `title` (default: the client's title), else the blocking alert. */
+  alert(message: unknown, title?: unknown): void {
+    modals.alert(message, title, this);
+  }
+
+  /**
+   * Opens the message window: `text` (markup), one button per handler key in
+   * key order (underscores shown as spaces), then the close button. A button
+   * closes the window, then calls its handler. A null or absent text closes it.
+   * @example
+   * qb.message('Save before leaving?', { save_and_quit: () => save(), discard: () => leave() });
+   */
+  message(text: unknown, handlers?: MessageHandlers | null): void {
+    modals.message(text, handlers, this);
+  }
+
+  /**
+   * Shows a timed notice bar with a progress strip, at the top (position
+   * absent or 1) or the bottom, for `timer` milliseconds (default 1500).
+   * The message is markup.
+   * @example
+   * qb.popupmessage({ message: 'Saved', timer: 1500, position: 1 });
+   */
+  popupmessage(options: NoticeOptions): void {
+    modals.popupmessage(options, this);
+  }
+}
+
+registerClientClass(Quobel);
