@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { RunningServer } from './app.js';
-import { call, events, requestFrom, signUp, startTestServer } from './test-support.js';
+import { call, events, loseDatabase, requestFrom, signUp, startTestServer } from './test-support.js';
 
 let srv: RunningServer;
 const ADMIN = 'admin-secret-1';
@@ -290,7 +290,7 @@ describe('failure answers', () => {
   it('503 when the database is unavailable', async () => {
     const broken = await startTestServer({ quiet: true });
     try {
-      (broken.db as any).close();
+      await loseDatabase(broken);
       const res = await call(broken, 'post', 'item', { a: 1 });
       expect(res.status).toBe(503);
       expect(res.json).toEqual({ error: true, message: 'Database unavailable' });

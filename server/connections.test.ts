@@ -71,7 +71,7 @@ describe('slow callers', () => {
   });
 
   it('event streams are not cut off, and keep their heartbeat', async () => {
-    const stream = await events(watchUrl(srv, srv.issueShortToken(srv.projectCode, 'msg')));
+    const stream = await events(watchUrl(srv, await srv.issueShortToken(srv.projectCode, 'msg')));
     try {
       expect(JSON.parse((await stream.next()).data!)).toEqual([]);
       await new Promise((done) => setTimeout(done, 2500));
@@ -85,7 +85,7 @@ describe('slow callers', () => {
 
 describe('caps', () => {
   it('open streams are capped per client address and in all', async () => {
-    const open = (from?: string) => events(watchUrl(srv, srv.issueShortToken(srv.projectCode, 'msg')), {}, from);
+    const open = async (from?: string) => events(watchUrl(srv, await srv.issueShortToken(srv.projectCode, 'msg')), {}, from);
     const [a1, a2] = [await open(), await open()];
     const a3 = await open();
     expect(a3.res.status).toBe(429);

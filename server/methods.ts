@@ -5,6 +5,7 @@ import type { Watches } from './watches.js';
 import { removeFiles } from './body.js';
 import { MalformedBody } from './form.js';
 import { dateTimeText } from './datetime.js';
+import { recordOf, userRecord } from './answers.js';
 import { digest, newToken, type Hasher } from './secrets.js';
 
 /** The library's own texts, reused where one fits. */
@@ -127,14 +128,6 @@ function pick(data: Record<string, unknown>, reserved: Set<string>): Record<stri
   const out: Record<string, unknown> = {};
   for (const name of Object.keys(data)) if (!reserved.has(name) && name !== '__proto__') out[name] = data[name];
   return out;
-}
-
-export function userRecord(row: UserRow, tz: number) {
-  return { id: row.id, email: row.email, ...row.fields, date_create: dateTimeText(row.created, tz) };
-}
-
-export function recordOf(row: RecordRow, tz: number) {
-  return { id: row.id, ...row.fields, user_id: row.user_id, date_create: dateTimeText(row.created, tz) };
 }
 
 async function me(ctx: Context, call: Call): Promise<UserRow> {

@@ -9,7 +9,7 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { RunningServer } from './app.js';
-import { call, events, watchUrl, type SseEvent, startTestServer } from './test-support.js';
+import { call, events, newDatabase, refuseChanges, sql, watchUrl, type SseEvent, startTestServer } from './test-support.js';
 import type { Store } from './store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quobel-resume-'));
@@ -36,7 +36,7 @@ const read = async (stream: Stream) => {
   const event: SseEvent = await stream.next();
   return { event: event.event, id: event.id, data: JSON.parse(event.data!) as any };
 };
-const newestChange = (s: RunningServer) => (s.db.prepare('SELECT max(id) AS id FROM changes').get() as { id: number }).id;
+const newestChange = async (s: RunningServer) => Number((await sql<{ id: number }>(s, 'SELECT max(id) AS id FROM changes'))[0]!.id);
 const post = async (s: RunningServer, entity: string, data: Record<string, unknown>) => (await call(s, 'post', entity, data)).json[entity];
 
 function upload(text: string) {
@@ -138,16 +138,16 @@ describe('change ids', () => {
 
 describe('an id the log cannot go on from', () => {
   // [case, the id given]
-  it.each<[string, () => string]>([
+  it.each<[string, () => string | Promise<string>]>([
     ['not a number', () => 'abc'],
     ['negative', () => '-1'],
     ['a fraction', () => '1.5'],
     ['with leading zeros', () => '007'],
-    ['above the newest change (another database)', () => String(newestChange(srv) + 1000)],
+    ['above the newest change (another database)', async () => String((await newestChange(srv)) + 1000)],
     ['beyond a safe integer', () => '99999999999999999'],
   ])('%s: a "reset" event, the latest records stamped with the newest change id, then live changes', async (_case, id) => {
     const kept = await post(srv, 'reset', { text: 'kept' });
-    const stream = await watch(srv, 'reset', { last: id() });
+    const stream = await watch(srv, 'reset', { last: await id() });
     try {
       const reset = await stream.next();
       expect(reset.event).toBe('reset');
@@ -174,7 +174,7 @@ describe('an id the log cannot go on from', () => {
       }
       await post(small, 'quiet', { n: 0 });
       stream.close();
-      const kept = small.db.prepare('SELECT entity, count(*) AS n FROM changes GROUP BY entity ORDER BY entity').all();
+      const kept = (await sql<{ entity: string; n: number }>(small, 'SELECT entity, count(*) AS n FROM changes GROUP BY entity ORDER BY entity')).map(({ entity, n }) => ({ entity, n: Number(n) }));
       expect(kept).toEqual([{ entity: 'busy', n: 3 }, { entity: 'quiet', n: 1 }]);
 
       // The newest change dropped is still a place to go on from: everything after it is kept.
@@ -186,7 +186,7 @@ describe('an id the log cannot go on from', () => {
         expect((await reset.next()).event).toBe('reset');
         const list = await read(reset);
         expect(list.data.map((r: any) => r.n)).toEqual(['5', '4', '3', '2', '1']);
-        expect(list.id).toBe(String(newestChange(small)));
+        expect(list.id).toBe(String(await newestChange(small)));
         reset.close();
       }
     } finally {
@@ -207,7 +207,7 @@ describe('the change and its write', () => {
     const s = await startTestServer({ quiet: true });
     try {
       const { id } = await post(s, 'atomic', { text: 'kept' });
-      s.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON changes BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      await refuseChanges(s);
       expect((await write(s, id)).status).toBe(500);
       const left = (await call(s, 'list', 'atomic')).json.atomic;
       expect(left.map((r: any) => [r.id, r.text])).toEqual([[id, 'kept']]);
@@ -218,9 +218,9 @@ describe('the change and its write', () => {
   });
 });
 
-describe('across a restart on the same database file', () => {
+describe('across a restart on the same database', () => {
   it('a stream goes on from an id the previous process sent, with the same ids', async () => {
-    const db = join(dir, 'restart.db');
+    const db = await newDatabase();
     const before = await startTestServer({ quiet: true, db });
     const stream = await watch(before, 'diary');
     const stamp = (await read(stream)).id!;
@@ -360,7 +360,7 @@ describe('development counts of what the streams sent', () => {
       const stream = await watch(prod, 'uncounted');
       await read(stream);
       stream.close();
-      expect(prod.db.prepare('SELECT count(*) AS n FROM watch_counts').get()).toEqual({ n: 0 });
+      expect(Number((await sql<{ n: number }>(prod, 'SELECT count(*) AS n FROM watch_counts'))[0]!.n)).toBe(0);
     } finally {
       await prod.close();
     }

@@ -10,7 +10,7 @@
  * records.
  */
 import { digest, newToken } from './secrets.js';
-import { recordOf } from './methods.js';
+import { recordOf } from './answers.js';
 import type { Stream } from './streams.js';
 import type { Change, ShortToken, Store, WatchCounts } from './store.js';
 
