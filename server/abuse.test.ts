@@ -117,7 +117,19 @@ const TRAVERSAL = ['../../etc/passwd', '..\\..\\windows\\win.ini', '/etc/shadow'
 const asName = (text: string) => text.replace(/[=&]/g, '');
 
 describe('SQL and path characters in every field', () => {
-  it.each(SQL.map((text) => [text]))('%j as email, password, member names and values is kept as data', async (text) => {
+  it('an e-mail or push token holding a NUL character is a bad request, the same on every database, and stores nothing', async () => {
+    const before = await snapshot();
+    const reg = await call(srv, 'register', 'user', { email: 'nul\u0000@example.com', password: 'pw' });
+    expect([reg.status, reg.json.message]).toEqual([400, '"email" must not hold a NUL character']);
+    const optin = await call(srv, 'optin', 'device', { token: 'push\u0000' }, { deviceId: 'dev-nul' });
+    expect(optin.status).toBe(400);
+    expect(await snapshot()).toEqual(before);
+    // In a record's fields the character is kept as data.
+    const posted = (await call(srv, 'post', 'note', { 'a\u0000b': 'c\u0000d' }, { token: alice.token, json: true })).json.note;
+    expect((await call(srv, 'get', 'note', {}, { ids: [posted.id] })).json.note).toMatchObject({ 'a\u0000b': 'c\u0000d' });
+  });
+
+  it.each(SQL.filter((text) => !text.includes('\u0000')).map((text) => [text]))('%j as email, password, member names and values is kept as data', async (text) => {
     const before = await snapshot();
     const email = `${text}@example.com`;
     const reg = await call(srv, 'register', 'user', { email, password: text, [asName(text)]: text });

@@ -59,7 +59,7 @@ describe('change ids', () => {
     streams = [stream];
     const list = await read(stream);
     expect(list.data).toEqual([first]);
-    expect(list.id).toBe(String(newestChange(srv)));
+    expect(list.id).toBe(String(await newestChange(srv)));
     listStamp = list.id!;
 
     const answers = [
@@ -154,9 +154,9 @@ describe('an id the log cannot go on from', () => {
       expect(reset.id).toBeUndefined();
       const list = await read(stream);
       expect(list.data[0]).toEqual(kept);
-      expect(list.id).toBe(String(newestChange(srv)));
+      expect(list.id).toBe(String(await newestChange(srv)));
       const live = await post(srv, 'reset', { text: 'live' });
-      expect(await read(stream)).toEqual({ event: undefined, id: String(newestChange(srv)), data: live });
+      expect(await read(stream)).toEqual({ event: undefined, id: String(await newestChange(srv)), data: live });
     } finally {
       stream.close();
     }
@@ -311,7 +311,7 @@ describe('a change that races the first list', () => {
         await new Promise((done) => setTimeout(done, 100));
       }
       try {
-        const racingChange = String(newestChange(s));
+        const racingChange = String(await newestChange(s));
         setTimeout(g.open, 100);
         const list = await read(stream);
         expect(list.data).toEqual(inList ? [racing] : []);
