@@ -238,9 +238,16 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
 
   const registry = new StreamRegistry(limits.streamsPerAddress, limits.streams);
   // In development, what the watch streams send is counted in the database, for checks that
-  // resumption sent each change once (the counts outlive restarts).
+  // resumption sent each change once (the counts outlive restarts). A stream does not wait for
+  // its count; the stats endpoint waits for the counts still being written, so that it shows
+  // everything this instance has sent.
+  const countsInFlight = new Set<Promise<void>>();
   const countWatch: WatchCounter | undefined = dev
-    ? (project, entity, counts, recordIds) => void store.countWatch(project, entity, counts, recordIds).catch((err: unknown) => log(`watch count not kept: ${(err as Error).message}`))
+    ? (project, entity, counts, recordIds) => {
+        const written = store.countWatch(project, entity, counts, recordIds).catch((err: unknown) => log(`watch count not kept: ${(err as Error).message}`));
+        countsInFlight.add(written);
+        void written.finally(() => countsInFlight.delete(written));
+      }
     : undefined;
   const watches = new Watches((options.shortTokenSeconds ?? 300) * 1000, limits.shortTokensPerAddress, store, countWatch);
   let closing: Promise<void> | null = null;
@@ -429,6 +436,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const entity = query.get('entity') ?? '';
       if (!entity) throw new HttpError(400, 'Missing entity');
       const project = query.get('project') || projectCode;
+      await Promise.all(countsInFlight);
       return send(req, res, 200, { project, entity, ...(await store.watchStats(project, entity)) });
     }
     if (req.method === 'GET' && path === 'push/stream') {
