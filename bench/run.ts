@@ -82,7 +82,7 @@ export const SECTIONS: Section[] = [
     name: 'server load',
     file: 'bench/server-load.bench.ts',
     limit: 300,
-    about: 'The reference backend against a bare node:http handler under the same load, rounds alternating; ratios are the backend over the bare handler.',
+    about: 'The reference backend on one SQLite instance, one PostgreSQL instance and two PostgreSQL instances on one database (clients dealt to them in turn), each against a bare node:http handler under the same load, the order of the sides turning each round; ratios are the backend over the bare handler.',
   },
 ];
 

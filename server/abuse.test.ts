@@ -9,8 +9,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, intact, signUp, sql, startTestServer } from './test-support.js';
 
 let srv: RunningServer;
 let alice: { token: string; id: number };
@@ -21,7 +21,7 @@ const OTHER = 'OTHER02';
 const COST = 1024;
 
 beforeAll(async () => {
-  srv = await startServer({ db: ':memory:', dev: true, quiet: true, projects: [OTHER], scryptCost: COST, limits: { bodyBytes: 2048, fileBytes: 1000, files: 2 } });
+  srv = await startTestServer({ dev: true, quiet: true, projects: [OTHER], scryptCost: COST, limits: { bodyBytes: 2048, fileBytes: 1000, files: 2 } });
   alice = await signUp(srv, 'alice@example.com', 'alice pw');
   bob = await signUp(srv, 'bob@example.com', 'bob pw');
   await call(srv, 'register', 'user', { email: 'carol@example.com', password: 'carol pw' }, { project: OTHER });
@@ -31,8 +31,8 @@ beforeAll(async () => {
 });
 afterAll(() => srv.close());
 
-const count = (table: string) => (srv.db.prepare(`SELECT COUNT(*) AS n FROM ${table}`).get() as { n: number }).n;
-const snapshot = () => ({ users: count('users'), records: count('records'), sessions: count('sessions'), projects: count('projects') });
+const count = async (table: string) => Number((await sql<{ n: number }>(srv, `SELECT COUNT(*) AS n FROM ${table}`))[0]!.n);
+const snapshot = async () => ({ users: await count('users'), records: await count('records'), sessions: await count('sessions'), projects: await count('projects') });
 const files = () => readdirSync(join(srv.dataDir, 'files'));
 const formOf = (fields: Record<string, string>) => {
   const body = new FormData();
@@ -88,24 +88,24 @@ describe('oversized and broken bodies', () => {
       return call(srv, 'file', 'upload', {}, { body: form });
     }, 413, 'Request too large'],
   ])('%s gets a clear answer and leaves nothing behind', async (_case, send, status, message) => {
-    const before = snapshot();
+    const before = await snapshot();
     const filesBefore = files();
     const res = await send();
     const text = 'text' in res && typeof res.text === 'string' ? res.text : await (res as Response).text();
     expect(res.status).toBe(status);
     expect(JSON.parse(text).message ?? JSON.parse(text).upload?.message).toBe(message);
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(files()).toEqual(filesBefore);
   });
 
   it('a request cut off in the middle of its body, text or multipart, costs nothing and the next call works', async () => {
-    const before = snapshot();
+    const before = await snapshot();
     const filesBefore = files();
     const head = (type: string) => `POST /0.1/file/upload HTTP/1.1\r\nHost: x\r\nprojectID: ${srv.projectCode}\r\ncontent-type: ${type}\r\ncontent-length: 900\r\n\r\n`;
     await cutRequest(head('text/plain'), 'a=1&b=');
     await cutRequest(head('multipart/form-data; boundary=zz'), '--zz\r\ncontent-disposition: form-data; name="file"; filename="a.txt"\r\n\r\nsome bytes');
     await new Promise((done) => setTimeout(done, 100));
-    expect(snapshot()).toEqual(before);
+    expect(await snapshot()).toEqual(before);
     expect(files()).toEqual(filesBefore);
     expect((await call(srv, 'get', 'note', {}, { ids: [aliceNote.id] })).json.note.text).toBe('alice only');
   });
@@ -117,8 +117,20 @@ const TRAVERSAL = ['../../etc/passwd', '..\\..\\windows\\win.ini', '/etc/shadow'
 const asName = (text: string) => text.replace(/[=&]/g, '');
 
 describe('SQL and path characters in every field', () => {
-  it.each(SQL.map((text) => [text]))('%j as email, password, member names and values is kept as data', async (text) => {
-    const before = snapshot();
+  it('an e-mail or push token holding a NUL character is a bad request, the same on every database, and stores nothing', async () => {
+    const before = await snapshot();
+    const reg = await call(srv, 'register', 'user', { email: 'nul\u0000@example.com', password: 'pw' });
+    expect([reg.status, reg.json.message]).toEqual([400, '"email" must not hold a NUL character']);
+    const optin = await call(srv, 'optin', 'device', { token: 'push\u0000' }, { deviceId: 'dev-nul' });
+    expect(optin.status).toBe(400);
+    expect(await snapshot()).toEqual(before);
+    // In a record's fields the character is kept as data.
+    const posted = (await call(srv, 'post', 'note', { 'a\u0000b': 'c\u0000d' }, { token: alice.token, json: true })).json.note;
+    expect((await call(srv, 'get', 'note', {}, { ids: [posted.id] })).json.note).toMatchObject({ 'a\u0000b': 'c\u0000d' });
+  });
+
+  it.each(SQL.filter((text) => !text.includes('\u0000')).map((text) => [text]))('%j as email, password, member names and values is kept as data', async (text) => {
+    const before = await snapshot();
     const email = `${text}@example.com`;
     const reg = await call(srv, 'register', 'user', { email, password: text, [asName(text)]: text });
     expect(reg.status).toBe(200);
@@ -127,12 +139,12 @@ describe('SQL and path characters in every field', () => {
     expect((await call(srv, 'login', 'user', { email, password: `${text}x` })).json.user.error).toBe(true);
     const posted = (await call(srv, 'post', 'note', { [text]: text, note: text }, { token: login.json.user.token, json: true })).json.note;
     expect(posted).toMatchObject({ [text]: text, note: text });
-    expect(snapshot()).toEqual({ ...before, users: before.users + 1, records: before.records + 1, sessions: before.sessions + 1 });
+    expect(await snapshot()).toEqual({ ...before, users: before.users + 1, records: before.records + 1, sessions: before.sessions + 1 });
   });
 
   // Header values cannot carry NUL, so the texts that hold one are left out here.
   it.each([...SQL, ...TRAVERSAL].filter((text) => !text.includes('\u0000')).map((text) => [text]))('%j in the project, token, entity, id, device and watch query is refused or kept as data', async (text) => {
-    const before = snapshot();
+    const before = await snapshot();
     expect((await call(srv, 'get', 'note', {}, { project: text, ids: [aliceNote.id] })).json.note.message).toBe('You dont have the rights to do this action');
     expect((await call(srv, 'update', 'user', { name: 'x' }, { token: text })).json.code).toBe(4002);
     const entity = await fetch(`${srv.url}/0.1/get/${encodeURIComponent(text)}/1`, { method: 'POST', headers: { projectID: srv.projectCode } });
@@ -145,8 +157,8 @@ describe('SQL and path characters in every field', () => {
     const watch = await events(`${srv.url}/0.1/watch?projectid=${encodeURIComponent(text)}&entity=${encodeURIComponent(text)}&token=${encodeURIComponent(text)}&user_id=${encodeURIComponent(text)}`);
     expect(JSON.parse((await watch.next()).data!)).toEqual({ error: 'invalid token' });
     watch.close();
-    expect(snapshot()).toEqual(before);
-    expect((srv.db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check).toBe('ok');
+    expect(await snapshot()).toEqual(before);
+    expect(await intact(srv)).toBe(true);
   });
 
   it.each(TRAVERSAL.map((name) => [name]))('the upload file name %j is kept as data; the file goes under a generated name', async (name) => {
@@ -168,14 +180,14 @@ describe('projects and tokens', () => {
     expect(json[entity]).toEqual({ error: true, message: 'You dont have the rights to do this action' });
   });
 
-  it.each<[string, () => string]>([
+  it.each<[string, () => string | Promise<string>]>([
     ['a forged token', () => 'A'.repeat(43)],
     ['a token one letter off', () => alice.token.slice(0, -1) + (alice.token.endsWith('A') ? 'B' : 'A')],
     ['another project\'s token', () => other.token],
     ['a short-lived watch token', () => srv.issueShortToken(srv.projectCode, 'note')],
   ])('%s opens no session', async (_case, token) => {
     for (const [method, entity] of [['update', 'user'], ['changepwd', 'user'], ['mail', 'user'], ['logout', 'user']]) {
-      const { json } = await call(srv, method, entity, { password: 'alice pw', new_password: 'stolen' }, { token: token(), ids: [alice.id] });
+      const { json } = await call(srv, method, entity, { password: 'alice pw', new_password: 'stolen' }, { token: await token(), ids: [alice.id] });
       expect(json.code).toBe(4002);
     }
     expect((await call(srv, 'login', 'user', { email: 'alice@example.com', password: 'alice pw' })).json.user.token).toEqual(expect.any(String));
@@ -183,14 +195,14 @@ describe('projects and tokens', () => {
 
   it('an expired session gets token_error and is dropped', async () => {
     const { token } = await signUp(srv, 'late@example.com');
-    srv.db.prepare('UPDATE sessions SET expires = ?').run(0);
+    await sql(srv, 'UPDATE sessions SET expires = ?', 0);
     expect((await call(srv, 'update', 'user', { name: 'x' }, { token })).json.user).toMatchObject({ error: true, token_error: true });
     expect((await call(srv, 'update', 'user', { name: 'x' }, { token })).json.code).toBe(4002);
-    srv.db.prepare('UPDATE sessions SET expires = ?').run(Date.now() + 86_400_000);
+    await sql(srv, 'UPDATE sessions SET expires = ?', Date.now() + 86_400_000);
   });
 
   it('a watch token serves only its own project and entity', async () => {
-    const token = srv.issueShortToken(srv.projectCode, 'note');
+    const token = await srv.issueShortToken(srv.projectCode, 'note');
     for (const [project, entity] of [[OTHER, 'note'], [srv.projectCode, 'secret']]) {
       const stream = await events(`${srv.url}/0.1/watch?projectid=${project}&entity=${entity}&token=${token}&user_id=1`);
       expect(JSON.parse((await stream.next()).data!)).toEqual({ error: 'invalid token' });
@@ -230,15 +242,15 @@ describe('what the backend stores', () => {
   it('passwords as salted scrypt hashes and sessions as token digests, never in the clear', async () => {
     await call(srv, 'register', 'user', { email: 'twin1@example.com', password: 'same secret' });
     await call(srv, 'register', 'user', { email: 'twin2@example.com', password: 'same secret' });
-    const hashes = srv.db.prepare("SELECT password FROM users WHERE email LIKE 'twin%'").all() as { password: string }[];
+    const hashes = await sql<{ password: string }>(srv, "SELECT password FROM users WHERE email LIKE 'twin%'");
     for (const { password } of hashes) expect(password).toMatch(new RegExp(`^scrypt\\$${COST}\\$[\\w-]{22}\\$[\\w-]{86}$`));
     expect(hashes[0]!.password).not.toBe(hashes[1]!.password);
     const { token } = await signUp(srv, 'digest@example.com');
-    const dump = JSON.stringify(srv.db.prepare('SELECT * FROM sessions').all()) + JSON.stringify(srv.db.prepare('SELECT * FROM users').all());
+    const dump = JSON.stringify(await sql(srv, 'SELECT * FROM sessions')) + JSON.stringify(await sql(srv, 'SELECT * FROM users'));
     expect(dump).not.toContain(token);
     expect(dump).not.toContain('same secret');
     const { createHash } = await import('node:crypto');
-    expect(srv.db.prepare('SELECT COUNT(*) AS n FROM sessions WHERE hash = ?').get(createHash('sha256').update(token).digest('hex'))).toEqual({ n: 1 });
+    expect(await count(`sessions WHERE hash = '${createHash('sha256').update(token).digest('hex')}'`)).toBe(1);
   });
 
   it('session tokens are 256 random bits, a fresh one at every login', async () => {

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, requestFrom, signUp } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, loseDatabase, requestFrom, signUp, startTestServer } from './test-support.js';
 
 let srv: RunningServer;
 const ADMIN = 'admin-secret-1';
 const PAGE = 'http://127.0.0.1:5173';
 beforeAll(async () => {
-  srv = await startServer({ db: ':memory:', dev: true, devOrigins: [PAGE], quiet: true, adminTokens: [ADMIN], trustFacebookInDev: true, projects: ['OTHER01'], limits: { bodyBytes: 4096, fileBytes: 1000 } });
+  srv = await startTestServer({ dev: true, devOrigins: [PAGE], quiet: true, adminTokens: [ADMIN], trustFacebookInDev: true, projects: ['OTHER01'], limits: { bodyBytes: 4096, fileBytes: 1000 } });
 });
 afterAll(() => srv.close());
 
@@ -62,7 +62,7 @@ describe('sessions', () => {
   });
 
   it('an expired session token gets token_error in the entity part', async () => {
-    const short = await startServer({ quiet: true, sessionSeconds: 0.3 });
+    const short = await startTestServer({ quiet: true, sessionSeconds: 0.3 });
     try {
       const { token } = await signUp(short, 'exp@example.com');
       await new Promise((done) => setTimeout(done, 400));
@@ -139,13 +139,13 @@ describe('account operations', () => {
     expect(first.json.user).toMatchObject({ token: expect.any(String), exp: expect.any(String), user: { email: 'fb@example.com', name: 'F B' } });
     expect(first.json.user.user).not.toHaveProperty('fb_token');
     expect((await call(srv, 'fblogin', 'user', profile)).json.user.user.id).toBe(first.json.user.user.id);
-    const strict = await startServer({ quiet: true });
+    const strict = await startTestServer({ quiet: true });
     try {
       expect((await call(strict, 'fblogin', 'user', profile)).json.user.message).toBe('Facebook API connexion failed');
     } finally {
       await strict.close();
     }
-    const checked = await startServer({ quiet: true, plugins: { facebookVerifier: (token) => (token === 'good' ? { id: 'v1' } : null) } });
+    const checked = await startTestServer({ quiet: true, plugins: { facebookVerifier: (token) => (token === 'good' ? { id: 'v1' } : null) } });
     try {
       expect((await call(checked, 'fblogin', 'user', { ...profile, fb_token: 'bad' })).json.user.message).toBe('Facebook login failed !');
       expect((await call(checked, 'fblogin', 'user', { ...profile, fb_token: 'good' })).json.user.token).toBeTruthy();
@@ -256,7 +256,7 @@ describe('failure answers', () => {
 
   it('404 for GET on a call route and for development routes when not in development', async () => {
     expect((await fetch(`${srv.url}/0.1/list/item`)).status).toBe(404);
-    const prod = await startServer({ quiet: true });
+    const prod = await startTestServer({ quiet: true });
     try {
       expect((await fetch(`${prod.url}/_dev/outbox`)).status).toBe(404);
       expect((await fetch(`${prod.url}/_dev/push/stream?device=a`)).status).toBe(404);
@@ -275,7 +275,7 @@ describe('failure answers', () => {
 
   it('500 without details for an internal fault', async () => {
     const lines: string[] = [];
-    const failing = await startServer({ log: (line) => lines.push(line), plugins: { mail: () => { throw new Error('smtp password=hunter2 at /srv/x.js:1'); } } });
+    const failing = await startTestServer({ log: (line) => lines.push(line), plugins: { mail: () => { throw new Error('smtp password=hunter2 at /srv/x.js:1'); } } });
     try {
       const { token, id } = await signUp(failing, 'm@example.com');
       const res = await call(failing, 'mail', 'user', { a: 1 }, { token, ids: [id] });
@@ -288,9 +288,9 @@ describe('failure answers', () => {
   });
 
   it('503 when the database is unavailable', async () => {
-    const broken = await startServer({ quiet: true });
+    const broken = await startTestServer({ quiet: true });
     try {
-      (broken.db as any).close();
+      await loseDatabase(broken);
       const res = await call(broken, 'post', 'item', { a: 1 });
       expect(res.status).toBe(503);
       expect(res.json).toEqual({ error: true, message: 'Database unavailable' });
@@ -370,8 +370,8 @@ describe('CORS', () => {
   });
 
   it('echoes only a configured origin, and allows none by default outside development', async () => {
-    const strict = await startServer({ quiet: true, corsOrigin: 'https://localhost, http://app.test' });
-    const prod = await startServer({ quiet: true });
+    const strict = await startTestServer({ quiet: true, corsOrigin: 'https://localhost, http://app.test' });
+    const prod = await startTestServer({ quiet: true });
     try {
       const pre = (s: RunningServer, origin: string) => fetch(`${s.url}/0.1/post/x`, { method: 'OPTIONS', headers: { Origin: origin } });
       expect((await pre(strict, 'https://localhost')).headers.get('access-control-allow-origin')).toBe('https://localhost');

@@ -1,6 +1,6 @@
 /**
  * The reference backend: a local service that answers the client library's calls, on an
- * embedded SQLite database.
+ * embedded SQLite database, or on PostgreSQL with several instances behind one database.
  *
  * Programmatic use (tests, scripts):
  *
@@ -8,14 +8,19 @@
  *   // srv.url          "http://127.0.0.1:<port>": the core domain to give the client (no trailing slash)
  *   // srv.port         the port listened on
  *   // srv.projectCode  the development project's 7-character code (the "projectID" header)
- *   // srv.db           the better-sqlite3 handle (tests may read tables directly)
- *   // srv.dataDir      where uploads are stored, under "files/"
- *   // srv.issueShortToken(project, entity)  a short-lived watch token, for tests of the stream
+ *   // srv.db           the better-sqlite3 handle on SQLite, else null (tests may read tables directly)
+ *   // srv.pool         the pg pool on PostgreSQL, else null
+ *   // srv.dataDir      where uploads are stored, under "files/" (unless filesDir says otherwise)
+ *   // srv.filesDir     where uploads are stored
+ *   // await srv.issueShortToken(project, entity)  a short-lived watch token, for tests of the stream
  *   await srv.close();  // ends the streams, waits for the calls in flight, closes the database
  *
- * Options: host (127.0.0.1), port (0: a free port), db (':memory:' or a file path; the parent
- * folder is created), dataDir (where uploads go, under "files/"; a temporary folder removed on
- * close when db is ':memory:', otherwise the db file's folder), dev (development endpoints and
+ * Options: host (127.0.0.1), port (0: a free port), db (':memory:', a file path (the parent
+ * folder is created), or a postgres:// URL, its password in the URL or in PGPASSWORD), dataDir
+ * (where uploads go, under "files/"; a temporary folder removed on close when db is
+ * ':memory:', the db file's folder for a file, ".data" for PostgreSQL), filesDir (the upload
+ * folder itself, over dataDir: on PostgreSQL a folder every instance shares), poolSize
+ * (PostgreSQL connections of the pool, 10, and one more that listens), dev (development endpoints and
  * permissive CORS; off unless given), devOrigins (the page origins the development endpoints
  * answer in a browser; none by default), projects (further project codes to create),
  * shortTokenSeconds (lifetime of watch tokens, 300), sessionSeconds (login sessions, 7 days),
@@ -25,7 +30,7 @@
  * otherwise), heartbeatSeconds (comment lines on idle streams, 15), scryptCost (N of new
  * password hashes; QUOBEL_SCRYPT_COST, else 2^17), limits (every limit, see limits.ts, the size
  * of the change log among them), plugins (mail and push transports, Facebook verifier: see
- * methods.ts), wrapStore (for tests: a store in front of the SQLite one), log (where log lines
+ * methods.ts), wrapStore (for tests: a store in front of the real one), log (where log lines
  * go; console.log by default), quiet (no log lines).
  *
  * Calls: POST /{version}/{method}/{entity}[/{id}[/{id2}]], every segment percent-decoded; the
@@ -87,7 +92,11 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { isIP, type AddressInfo } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
-import { openSqliteStore, isUnavailable, type SqliteStore, type Store } from './store.js';
+import type Database from 'better-sqlite3';
+import type pg from 'pg';
+import type { Store } from './store.js';
+import { openSqliteStore, isSqliteUnavailable } from './sqlite-store.js';
+import { isPgUnavailable, isPostgresUrl, openPgStore } from './pg-store.js';
 import { readBody, removeFiles, TooLarge, FileTooLarge, type StoredFile } from './body.js';
 import { MalformedBody } from './form.js';
 import { offsetHours } from './datetime.js';
@@ -95,7 +104,6 @@ import { makeFolder } from './folders.js';
 import { limitsOf, WINDOWS, type Limits } from './limits.js';
 import { DEFAULT_COST, Hasher, digest, newProjectCode, newToken, sameSecret } from './secrets.js';
 import { openStream, StreamRegistry, type Stream } from './streams.js';
-import { Throttle } from './throttle.js';
 import { Watches, type WatchCounter } from './watches.js';
 import { ChangeFeed } from './feed.js';
 import { AppError, METHODS, RULES, TEXT, keepsFilePart, sessionEnded, text, tokenExpired, type Call, type Context, type Plugins, type Session } from './methods.js';
@@ -103,8 +111,13 @@ import { AppError, METHODS, RULES, TEXT, keepsFilePart, sessionEnded, text, toke
 export interface ServerOptions {
   host?: string;
   port?: number;
+  /** ':memory:', a SQLite file, or a postgres:// URL. */
   db?: string;
   dataDir?: string;
+  /** The folder uploads are written to (by default "files/" under dataDir). */
+  filesDir?: string;
+  /** PostgreSQL: connections of the pool. */
+  poolSize?: number;
   dev?: boolean;
   /** Page origins (such as "http://127.0.0.1:8000") whose scripts may use the development endpoints. */
   devOrigins?: string[];
@@ -119,7 +132,7 @@ export interface ServerOptions {
   scryptCost?: number;
   limits?: Partial<Limits>;
   plugins?: Plugins;
-  /** For tests: a store standing in front of the SQLite one (to hold back an operation, say). */
+  /** For tests: a store standing in front of the real one (to hold back an operation, say). */
   wrapStore?: (store: Store) => Store;
   /** Where log lines go (console.log unless quiet). */
   log?: (line: string) => void;
@@ -130,10 +143,15 @@ export interface RunningServer {
   url: string;
   port: number;
   projectCode: string;
-  db: SqliteStore['db'];
-  /** Where uploads are stored (under "files/"). */
+  /** The SQLite connection; null on PostgreSQL. */
+  db: Database.Database | null;
+  /** The PostgreSQL pool; null on SQLite. */
+  pool: pg.Pool | null;
+  /** The data folder (uploads under "files/" unless filesDir was given). */
   dataDir: string;
-  issueShortToken(project: string, entity: string): string;
+  /** Where uploads are stored. */
+  filesDir: string;
+  issueShortToken(project: string, entity: string): Promise<string>;
   close(): Promise<void>;
 }
 
@@ -163,6 +181,9 @@ function hostIsAddress(host: string): boolean {
   return name === 'localhost' || isIP(name) !== 0;
 }
 
+/** Whether an error means the database itself is unusable (closed, unreachable, locked, full). */
+const isUnavailable = (err: unknown) => isSqliteUnavailable(err) || isPgUnavailable(err);
+
 function scryptCostOf(option: number | undefined): number {
   if (option !== undefined) return option;
   const fromEnv = process.env.QUOBEL_SCRYPT_COST;
@@ -176,38 +197,57 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
   const dbPath = options.db ?? ':memory:';
   const limits = limitsOf(options.limits);
   const hasher = new Hasher(scryptCostOf(options.scryptCost), limits.hashConcurrency);
-  const tempDir = !options.dataDir && dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'quobel-')) : null;
-  const dataDir = resolve(options.dataDir ?? tempDir ?? dirname(resolve(dbPath)));
-  const fileDir = join(dataDir, 'files');
-  let sqlite: SqliteStore;
+  const postgres = isPostgresUrl(dbPath);
+  const tempDir = !options.dataDir && !options.filesDir && dbPath === ':memory:' ? mkdtempSync(join(tmpdir(), 'quobel-')) : null;
+  const dataDir = resolve(options.dataDir ?? tempDir ?? (postgres ? '.data' : dirname(resolve(dbPath))));
+  const fileDir = resolve(options.filesDir ?? join(dataDir, 'files'));
+  const removeTemp = () => { if (tempDir) rmSync(tempDir, { recursive: true, force: true }); };
+  let opened: Store & { db?: Database.Database; pool?: pg.Pool };
   try {
     makeFolder(fileDir);
-    sqlite = openSqliteStore(dbPath, { changeLogSize: limits.changeLogSize });
+    opened = postgres
+      ? await openPgStore(dbPath, { changeLogSize: limits.changeLogSize, poolSize: options.poolSize, log })
+      : openSqliteStore(dbPath, { changeLogSize: limits.changeLogSize });
   } catch (err) {
-    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    removeTemp();
     throw err;
   }
-  const store: Store = options.wrapStore ? options.wrapStore(sqlite) : sqlite;
+  const store: Store = options.wrapStore ? options.wrapStore(opened) : opened;
+  /** Closes what was opened when the server cannot start after all. */
+  const giveUp = async (err: unknown): Promise<never> => {
+    await opened.close().catch(() => undefined);
+    removeTemp();
+    throw err;
+  };
   const heartbeatMs = (options.heartbeatSeconds ?? 15) * 1000;
   const adminTokens = (options.adminTokens ?? []).filter(Boolean);
   const cors = options.corsOrigin ?? (dev ? '*' : '');
   const allowed = cors.split(',').map((origin) => origin.trim()).filter(Boolean);
   const devOrigins = new Set((options.devOrigins ?? []).map((origin) => origin.trim()).filter(Boolean));
 
-  const projectCode = await store.devProject(newProjectCode);
-  for (const code of options.projects ?? []) {
-    if (!PROJECT_CODE.test(code)) {
-      sqlite.close();
-      throw new Error(`Invalid project code: ${code}`);
+  let projectCode = '';
+  try {
+    projectCode = await store.devProject(newProjectCode);
+    for (const code of options.projects ?? []) {
+      if (!PROJECT_CODE.test(code)) throw new Error(`Invalid project code: ${code}`);
+      await store.addProject(code);
     }
-    await store.addProject(code);
+  } catch (err) {
+    await giveUp(err);
   }
 
   const registry = new StreamRegistry(limits.streamsPerAddress, limits.streams);
   // In development, what the watch streams send is counted in the database, for checks that
-  // resumption sent each change once (the counts outlive restarts).
+  // resumption sent each change once (the counts outlive restarts). A stream does not wait for
+  // its count; the stats endpoint waits for the counts still being written, so that it shows
+  // everything this instance has sent.
+  const countsInFlight = new Set<Promise<void>>();
   const countWatch: WatchCounter | undefined = dev
-    ? (project, entity, counts, recordIds) => void store.countWatch(project, entity, counts, recordIds).catch((err: unknown) => log(`watch count not kept: ${(err as Error).message}`))
+    ? (project, entity, counts, recordIds) => {
+        const written = store.countWatch(project, entity, counts, recordIds).catch((err: unknown) => log(`watch count not kept: ${(err as Error).message}`));
+        countsInFlight.add(written);
+        void written.finally(() => countsInFlight.delete(written));
+      }
     : undefined;
   const watches = new Watches((options.shortTokenSeconds ?? 300) * 1000, limits.shortTokensPerAddress, store, countWatch);
   let closing: Promise<void> | null = null;
@@ -215,11 +255,18 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     if (!closing) log(`change log not read: ${(err as Error).message}`);
   });
   try {
+    // Listening first, then reading where the log stands: no change falls between the two.
+    await store.listen({
+      changed: (id) => feed.notify(id),
+      sessionsEnded: (hashes) => watches.closeSessions(hashes),
+      resync: () => {
+        feed.notify();
+        watches.recheckSessions().catch((err: unknown) => log(`sessions not checked: ${(err as Error).message}`));
+      },
+    });
     await feed.start();
   } catch (err) {
-    sqlite.close();
-    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
-    throw err;
+    await giveUp(err);
   }
 
   // Simulated devices for development: device id -> push token and open delivery streams.
@@ -244,11 +291,11 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     trustFacebook: dev && options.trustFacebookInDev === true,
     hasher,
     throttles: {
-      loginPerAccount: new Throttle(limits.loginFailuresPerAccount, WINDOWS.login),
-      loginPerAddress: new Throttle(limits.loginFailuresPerAddress, WINDOWS.login),
-      registrationsPerAddress: new Throttle(limits.registrationsPerAddress, WINDOWS.registration),
-      messagesPerSession: new Throttle(limits.messagesPerSession, WINDOWS.messages),
-      messagesPerAddress: new Throttle(limits.messagesPerAddress, WINDOWS.messages),
+      loginPerAccount: store.throttle('login-account', limits.loginFailuresPerAccount, WINDOWS.login),
+      loginPerAddress: store.throttle('login-address', limits.loginFailuresPerAddress, WINDOWS.login),
+      registrationsPerAddress: store.throttle('registration-address', limits.registrationsPerAddress, WINDOWS.registration),
+      messagesPerSession: store.throttle('message-session', limits.messagesPerSession, WINDOWS.messages),
+      messagesPerAddress: store.throttle('message-address', limits.messagesPerAddress, WINDOWS.messages),
     },
     files: { dir: fileDir, anonymousQuota: limits.anonymousFileBytes },
     changed: (change) => feed.notify(change),
@@ -357,10 +404,10 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     send(req, res, 429, { error: true, message: 'Too many open streams' }, { 'retry-after': '60' });
   }
 
-  function watch(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
+  async function watch(req: IncomingMessage, res: ServerResponse, query: URLSearchParams) {
     const address = addressOf(req);
     if (!registry.admits(address)) return streamRefused(req, res);
-    const grant = watches.grant(query.get('token') ?? '');
+    const grant = await watches.grant(query.get('token') ?? '');
     const valid = grant && grant.project === query.get('projectid') && grant.entity === query.get('entity') ? grant : undefined;
     // The parameter is the library's; the header is what a standard event-stream client sends by itself when it reconnects.
     const lastEventId = query.get('last_event_id') || header(req, 'last-event-id') || null;
@@ -389,6 +436,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       const entity = query.get('entity') ?? '';
       if (!entity) throw new HttpError(400, 'Missing entity');
       const project = query.get('project') || projectCode;
+      await Promise.all(countsInFlight);
       return send(req, res, 200, { project, entity, ...(await store.watchStats(project, entity)) });
     }
     if (req.method === 'GET' && path === 'push/stream') {
@@ -509,9 +557,7 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
       server.listen(options.port ?? 0, options.host ?? '127.0.0.1', () => done());
     });
   } catch (err) {
-    sqlite.close();
-    if (tempDir) rmSync(tempDir, { recursive: true, force: true });
-    throw err;
+    await giveUp(err);
   }
   const { port } = server.address() as AddressInfo;
   const host = options.host ?? '127.0.0.1';
@@ -521,10 +567,12 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
     url,
     port,
     projectCode,
-    db: sqlite.db,
+    db: opened.db ?? null,
+    pool: opened.pool ?? null,
     dataDir,
-    issueShortToken(project, entity) {
-      const issued = watches.issue({ project, entity, userId: null, tz: 0, address: '', session: null }, { renewal: true });
+    filesDir: fileDir,
+    async issueShortToken(project, entity) {
+      const issued = await watches.issue({ project, entity, userId: null, tz: 0, address: '', session: null }, { renewal: true });
       return 'token' in issued ? issued.token : '';
     },
     close() {
@@ -536,8 +584,8 @@ export async function startServer(options: ServerOptions = {}): Promise<RunningS
         server.closeAllConnections();
         await stopped;
         await feed.settled();
-        sqlite.close();
-        if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+        await opened.close();
+        removeTemp();
       })();
       return closing;
     },

@@ -6,6 +6,7 @@
 import { parseArgs } from 'node:util';
 import { DEFAULT_LIMITS, type Limits } from './limits.js';
 import type { ServerOptions } from './app.js';
+import { hasPassword, isPostgresUrl } from './pg-store.js';
 
 /** A command line that cannot be used; its message is one line for the user. */
 export class UsageError extends Error {}
@@ -49,6 +50,8 @@ const PARSE_OPTIONS = {
   host: text,
   port: text,
   db: text,
+  'files-dir': text,
+  'pool-size': text,
   project: { ...text, multiple: true },
   dev: flag,
   'no-dev': flag,
@@ -65,7 +68,10 @@ export const USAGE = [
   '',
   '  --host <address>            where to listen (QUOBEL_HOST, 127.0.0.1)',
   '  --port <n>                  port, 0 for a free one (QUOBEL_PORT, 8080)',
-  '  --db <path|:memory:>        database file (.data/quobel.db); uploads go to files/ beside it',
+  '  --db <path|:memory:|url>    database file (QUOBEL_DB, .data/quobel.db); uploads go to files/ beside it,',
+  '                              or postgres://user@host:port/name, its password in PGPASSWORD',
+  '  --files-dir <dir>           where uploads go (files/ beside the database, .data/files for PostgreSQL)',
+  '  --pool-size <n>             PostgreSQL connections of the pool (10)',
   '  --project <code>            a further project (repeatable)',
   '  --dev, --no-dev             development endpoints under /_dev/ and open CORS (on)',
   '  --dev-origin <origin>       a page origin whose scripts may use /_dev/ (repeatable; none)',
@@ -77,7 +83,8 @@ export const USAGE = [
   'Limits:',
   ...LIMIT_FLAGS.map(([name, limit, , help]) => `  ${`--${name} <n>`.padEnd(34)}${help} (${DEFAULT_LIMITS[limit]})`),
   '',
-  'Environment: QUOBEL_HOST, QUOBEL_PORT, QUOBEL_ADMIN_TOKENS (administrator tokens, comma-separated),',
+  'Environment: QUOBEL_HOST, QUOBEL_PORT, QUOBEL_DB (may hold a PostgreSQL URL with its password),',
+  'PGPASSWORD (the PostgreSQL password), QUOBEL_ADMIN_TOKENS (administrator tokens, comma-separated),',
   'QUOBEL_SCRYPT_COST (scrypt N of new password hashes, 131072).',
 ].join('\n');
 
@@ -105,6 +112,14 @@ function originOf(value: string): string {
   return url.origin;
 }
 
+/** The database a command line and an environment name; a password never comes from the command line. */
+function databaseOf(flag: string | undefined, env: Record<string, string | undefined>): string {
+  if (flag !== undefined && isPostgresUrl(flag) && hasPassword(flag)) {
+    throw new UsageError('--db: the URL holds a password, which the command line would show to every user of this machine; give it in PGPASSWORD, or the whole URL in QUOBEL_DB');
+  }
+  return flag ?? (env.QUOBEL_DB || '.data/quobel.db');
+}
+
 /** The server options a command line and an environment ask for, or `help` when the usage is wanted. */
 export function parseCommandLine(argv: string[], env: Record<string, string | undefined>): { help: true } | { options: ServerOptions } {
   let values: Record<string, string | boolean | string[] | undefined>;
@@ -118,7 +133,8 @@ export function parseCommandLine(argv: string[], env: Record<string, string | un
   const options: ServerOptions = {
     host: str('host') ?? (env.QUOBEL_HOST || '127.0.0.1'),
     port: str('port') !== undefined ? portOf('--port', str('port')!) : env.QUOBEL_PORT ? portOf('QUOBEL_PORT', env.QUOBEL_PORT) : 8080,
-    db: str('db') ?? '.data/quobel.db',
+    db: databaseOf(str('db'), env),
+    filesDir: str('files-dir'),
     dev: values['no-dev'] ? false : true,
     devOrigins: ((values['dev-origin'] as string[] | undefined) ?? []).map(originOf),
     projects: (values.project as string[] | undefined) ?? [],
@@ -128,6 +144,7 @@ export function parseCommandLine(argv: string[], env: Record<string, string | un
     quiet: values.quiet === true,
   };
   if (values.dev && values['no-dev']) throw new UsageError('--dev and --no-dev cannot be given together');
+  if (str('pool-size') !== undefined) options.poolSize = numberOf('pool-size', str('pool-size')!, 'whole');
   for (const [name, option] of NUMBER_FLAGS) if (str(name) !== undefined) options[option] = numberOf(name, str(name)!, 'number');
   const limits: Partial<Limits> = {};
   for (const [name, limit, kind] of LIMIT_FLAGS) if (str(name) !== undefined) limits[limit] = numberOf(name, str(name)!, kind);

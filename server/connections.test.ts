@@ -5,13 +5,13 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connect } from 'node:net';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, watchUrl } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, watchUrl, startTestServer } from './test-support.js';
 
 const ELSEWHERE = '127.0.0.2';
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({
+  srv = await startTestServer({
     quiet: true,
     heartbeatSeconds: 0.2,
     limits: { headersSeconds: 1, requestSeconds: 2, minBodyRate: 1000, bodyRateSeconds: 0.5, streamsPerAddress: 2, streams: 3, shortTokensPerAddress: 2 },
@@ -71,7 +71,7 @@ describe('slow callers', () => {
   });
 
   it('event streams are not cut off, and keep their heartbeat', async () => {
-    const stream = await events(watchUrl(srv, srv.issueShortToken(srv.projectCode, 'msg')));
+    const stream = await events(watchUrl(srv, await srv.issueShortToken(srv.projectCode, 'msg')));
     try {
       expect(JSON.parse((await stream.next()).data!)).toEqual([]);
       await new Promise((done) => setTimeout(done, 2500));
@@ -85,7 +85,7 @@ describe('slow callers', () => {
 
 describe('caps', () => {
   it('open streams are capped per client address and in all', async () => {
-    const open = (from?: string) => events(watchUrl(srv, srv.issueShortToken(srv.projectCode, 'msg')), {}, from);
+    const open = async (from?: string) => events(watchUrl(srv, await srv.issueShortToken(srv.projectCode, 'msg')), {}, from);
     const [a1, a2] = [await open(), await open()];
     const a3 = await open();
     expect(a3.res.status).toBe(429);

@@ -59,8 +59,8 @@ describe('durability of acknowledged writes', () => {
   it('the store runs its database file with write-ahead logging and full synchronous commits', async () => {
     const srv = await startServer({ quiet: true, db: join(dir, 'pragmas.db') });
     try {
-      expect(srv.db.pragma('journal_mode', { simple: true })).toBe('wal');
-      expect(srv.db.pragma('synchronous', { simple: true })).toBe(2);
+      expect(srv.db!.pragma('journal_mode', { simple: true })).toBe('wal');
+      expect(srv.db!.pragma('synchronous', { simple: true })).toBe(2);
     } finally {
       await srv.close();
     }

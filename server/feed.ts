@@ -2,7 +2,9 @@
  * Hands the change log to a server's watchers: after each write the feed reads every change
  * after the last one it handed on, in the order of their ids, however the writes' answers
  * happened to finish. Writers only say that something changed; what is sent is always read
- * back from the log, so another instance's writes can be followed the same way.
+ * back from the log, so another instance's writes are followed the same way: a NOTIFY carrying
+ * the id calls the same `notify(id)`, and one without an id (after notifications may have been
+ * missed) reads on from the cursor. The cursor is this instance's own.
  */
 import type { Change, Store } from './store.js';
 
@@ -11,6 +13,7 @@ const BATCH = 500;
 
 export class ChangeFeed {
   private cursor = 0;
+  private started = false;
   private pending = false;
   private pumping: Promise<void> | null = null;
 
@@ -23,6 +26,9 @@ export class ChangeFeed {
   /** Starts after the newest change of the log: what came before was never this server's to send live. */
   async start() {
     this.cursor = await this.source.newestChange();
+    this.started = true;
+    // Told of a change while reading where the log stands: whatever came after it is read now.
+    if (this.pending) this.pumping ??= this.pump();
   }
 
   /** The newest change id handed on. */
@@ -34,7 +40,7 @@ export class ChangeFeed {
   notify(id?: number) {
     if (id !== undefined && id <= this.cursor) return;
     this.pending = true;
-    this.pumping ??= this.pump();
+    if (this.started) this.pumping ??= this.pump();
   }
 
   /** Resolves once every change notified so far has been handed on. */

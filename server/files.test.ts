@@ -5,15 +5,15 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app.js';
-import { call, signUp } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, signUp, startTestServer } from './test-support.js';
 
 let srv: RunningServer;
 let user: { token: string; id: number };
 const QUOTA = 40;
 
 beforeAll(async () => {
-  srv = await startServer({ quiet: true, projects: ['OTHER03'], limits: { anonymousFileBytes: QUOTA } });
+  srv = await startTestServer({ quiet: true, projects: ['OTHER03'], limits: { anonymousFileBytes: QUOTA } });
   user = await signUp(srv, 'uploader@example.com');
 });
 afterAll(() => srv.close());

@@ -1,10 +1,10 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, signUp, sql, startTestServer } from './test-support.js';
 
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ quiet: true });
+  srv = await startTestServer({ quiet: true });
 });
 afterAll(() => srv.close());
 
@@ -33,7 +33,7 @@ it(`${CLIENTS} concurrent clients making ${CALLS} calls each: no error, every ac
   };
   const results = await Promise.all(Array.from({ length: CLIENTS }, (_, n) => run(n)));
   for (const { entity, acknowledged } of results) {
-    const rows = (srv.db as any).prepare('SELECT id FROM records WHERE project = ? AND entity = ? ORDER BY id').all(srv.projectCode, entity).map((r: { id: number }) => r.id);
+    const rows = (await sql<{ id: number }>(srv, 'SELECT id FROM records WHERE project = ? AND entity = ? ORDER BY id', srv.projectCode, entity)).map((r) => Number(r.id));
     expect(rows).toEqual(acknowledged);
   }
 }, 60000);

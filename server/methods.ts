@@ -1,11 +1,11 @@
 /** The backend methods: accounts, messaging, devices, records, files and short-lived watch tokens. */
-import type { Store, UserRow, RecordRow, HeldFile } from './store.js';
+import type { Store, UserRow, RecordRow, HeldFile, Throttle } from './store.js';
 import type { StoredFile } from './body.js';
 import type { Watches } from './watches.js';
-import type { Throttle } from './throttle.js';
 import { removeFiles } from './body.js';
 import { MalformedBody } from './form.js';
 import { dateTimeText } from './datetime.js';
+import { recordOf, userRecord } from './answers.js';
 import { digest, newToken, type Hasher } from './secrets.js';
 
 /** The library's own texts, reused where one fits. */
@@ -17,6 +17,7 @@ export const TEXT = {
   facebookapierror: 'Facebook API connexion failed',
   fbfail: 'Facebook login failed !',
   reserved: 'The member name "error" is reserved',
+  notFound: 'Record not found',
   quota: 'The project\'s storage quota for uploads without a session is reached',
 };
 
@@ -105,6 +106,16 @@ export function text(data: Record<string, unknown>, name: string): string {
   if (typeof value === 'object' || typeof value === 'function' || typeof value === 'symbol') throw new MalformedBody(`"${name}" must be text`);
   return String(value);
 }
+const noNul = (name: string, value: string) => {
+  if (value.includes('\u0000')) throw new MalformedBody(`"${name}" must not hold a NUL character`);
+  return value;
+};
+/**
+ * A member kept as text in a column of its own and looked up by it (an e-mail, a push token):
+ * it must not hold a NUL character, which a PostgreSQL text cannot hold, so that either
+ * database treats it alike.
+ */
+const identifier = (data: Record<string, unknown>, name: string) => noNul(name, text(data, name));
 const blank = (value: string) => value === '' || value === 'undefined' || value === 'null';
 const asRecord = (data: unknown): Record<string, unknown> => (data && typeof data === 'object' && !Array.isArray(data) ? (data as Record<string, unknown>) : {});
 
@@ -117,14 +128,6 @@ function pick(data: Record<string, unknown>, reserved: Set<string>): Record<stri
   const out: Record<string, unknown> = {};
   for (const name of Object.keys(data)) if (!reserved.has(name) && name !== '__proto__') out[name] = data[name];
   return out;
-}
-
-export function userRecord(row: UserRow, tz: number) {
-  return { id: row.id, email: row.email, ...row.fields, date_create: dateTimeText(row.created, tz) };
-}
-
-export function recordOf(row: RecordRow, tz: number) {
-  return { id: row.id, ...row.fields, user_id: row.user_id, date_create: dateTimeText(row.created, tz) };
 }
 
 async function me(ctx: Context, call: Call): Promise<UserRow> {
@@ -147,19 +150,21 @@ async function login(ctx: Context, call: Call, row: UserRow) {
 }
 
 /** Refuses the call while any of the throttles holds its key. */
-function holdBack(pairs: [Throttle, string][], what?: string) {
-  const wait = Math.max(...pairs.map(([throttle, key]) => throttle.wait(key)));
+async function holdBack(pairs: [Throttle, string][], what?: string) {
+  const wait = Math.max(...(await Promise.all(pairs.map(([throttle, key]) => throttle.wait(key)))));
   if (wait > 0) throw tooMany(wait, what);
 }
 
+const countAll = (pairs: [Throttle, string][]) => Promise.all(pairs.map(([throttle, key]) => throttle.count(key)));
+
 /** Mail and push: counted per session and per client address. */
-function countMessage(ctx: Context, call: Call) {
+async function countMessage(ctx: Context, call: Call) {
   const pairs: [Throttle, string][] = [
     [ctx.throttles.messagesPerSession, call.session?.hash ?? 'administrator'],
     [ctx.throttles.messagesPerAddress, call.address],
   ];
-  holdBack(pairs);
-  for (const [throttle, key] of pairs) throttle.count(key);
+  await holdBack(pairs);
+  await countAll(pairs);
 }
 
 function owned(call: Call, row: RecordRow) {
@@ -168,16 +173,16 @@ function owned(call: Call, row: RecordRow) {
 
 async function findRecord(ctx: Context, call: Call): Promise<RecordRow> {
   const row = /^\d+$/.test(call.ids[0] ?? '') ? await ctx.store.record(call.project, call.entity, Number(call.ids[0])) : undefined;
-  if (!row) throw new AppError('Record not found');
+  if (!row) throw new AppError(TEXT.notFound);
   return row;
 }
 
 export const METHODS: Record<string, Run> = {
   async register(ctx, call) {
     const data = asRecord(call.data);
-    holdBack([[ctx.throttles.registrationsPerAddress, call.address]]);
-    ctx.throttles.registrationsPerAddress.count(call.address);
-    const email = text(data, 'email').trim().toLowerCase();
+    await holdBack([[ctx.throttles.registrationsPerAddress, call.address]]);
+    await ctx.throttles.registrationsPerAddress.count(call.address);
+    const email = identifier(data, 'email').trim().toLowerCase();
     const password = text(data, 'password');
     if (blank(email) || blank(password)) throw new AppError('Missing email or password');
     refuseReserved([data]);
@@ -190,18 +195,18 @@ export const METHODS: Record<string, Run> = {
 
   async login(ctx, call) {
     const data = asRecord(call.data);
-    const email = text(data, 'email').trim().toLowerCase();
+    const email = identifier(data, 'email').trim().toLowerCase();
     const password = text(data, 'password');
     // Keyed by the e-mail as given, known or not, so that the throttle tells nothing about which accounts exist.
     const keys: [Throttle, string][] = [[ctx.throttles.loginPerAccount, `${call.project}\n${email}`], [ctx.throttles.loginPerAddress, call.address]];
-    holdBack(keys);
+    await holdBack(keys);
     const row = await ctx.store.userByEmail(call.project, email);
     const { ok, outdated } = await ctx.hasher.verify(password, row?.password ?? null);
     if (!row || !ok) {
-      for (const [throttle, key] of keys) throttle.count(key);
+      await countAll(keys);
       throw new AppError(TEXT.wrongcredentials);
     }
-    ctx.throttles.loginPerAccount.reset(keys[0][1]);
+    await ctx.throttles.loginPerAccount.reset(keys[0][1]);
     if (outdated) await ctx.store.setPassword(row.id, await ctx.hasher.hash(password));
     return login(ctx, call, row);
   },
@@ -218,11 +223,11 @@ export const METHODS: Record<string, Run> = {
       }
     } else if (ctx.trustFacebook) identity = blank(text(profile, 'id')) ? null : { id: text(profile, 'id'), email: text(profile, 'email') };
     else throw new AppError(TEXT.facebookapierror);
-    const fbId = identity?.id == null ? '' : String(identity.id);
+    const fbId = identity?.id == null ? '' : noNul('id', String(identity.id));
     if (blank(fbToken) || !identity || blank(fbId)) throw new AppError(TEXT.fbfail);
     const { store } = ctx;
     const given = identity.email == null ? '' : String(identity.email);
-    const email = blank(given) ? null : given.trim().toLowerCase();
+    const email = blank(given) ? null : noNul('email', given).trim().toLowerCase();
     let row = (await store.userByFb(call.project, fbId)) ?? (email ? await store.userByEmail(call.project, email) : undefined);
     if (row && !row.fb_id) await store.setFb(row.id, fbId);
     if (!row) {
@@ -248,7 +253,7 @@ export const METHODS: Record<string, Run> = {
     const next = text(data, 'new_password');
     if (blank(next)) throw new AppError('Missing password');
     await ctx.store.setPassword(row.id, await ctx.hasher.hash(next));
-    ctx.watches.endSessions(await ctx.store.dropOtherSessions(row.id, call.session?.hash ?? null));
+    await ctx.watches.endSessions(await ctx.store.dropOtherSessions(row.id, call.session?.hash ?? null));
     return userRecord(row, call.tz);
   },
 
@@ -259,12 +264,13 @@ export const METHODS: Record<string, Run> = {
       const row = await findRecord(ctx, call);
       owned(call, row);
       const updated = await ctx.store.setRecord(row.id, { ...row.fields, ...pick(data, RESERVED) });
+      if (!updated) throw new AppError(TEXT.notFound);
       ctx.changed(updated.change);
       return recordOf(updated.row, call.tz);
     }
     const row = await me(ctx, call);
     let email = row.email;
-    const given = text(data, 'email').trim().toLowerCase();
+    const given = identifier(data, 'email').trim().toLowerCase();
     if (!blank(given) && given !== row.email) {
       email = given;
       if (await ctx.store.userByEmail(call.project, email)) throw new AppError(TEXT.userexists);
@@ -275,7 +281,7 @@ export const METHODS: Record<string, Run> = {
   },
 
   async mail(ctx, call) {
-    countMessage(ctx, call);
+    await countMessage(ctx, call);
     const to = await target(ctx, call);
     const data = asRecord(call.data);
     const senderId = call.session?.userId ?? null;
@@ -290,7 +296,7 @@ export const METHODS: Record<string, Run> = {
   },
 
   async push(ctx, call) {
-    countMessage(ctx, call);
+    await countMessage(ctx, call);
     const to = await target(ctx, call);
     const data = asRecord(call.data);
     const senderId = call.session?.userId ?? null;
@@ -309,7 +315,7 @@ export const METHODS: Record<string, Run> = {
   },
 
   async optin(ctx, call) {
-    const token = text(asRecord(call.data), 'token');
+    const token = identifier(asRecord(call.data), 'token');
     if (blank(token) || token.length > 4096) throw new AppError('Missing token');
     const { store } = ctx;
     const existing = call.deviceId ? await store.deviceById(call.project, call.deviceId) : await store.deviceByToken(call.project, token);
@@ -321,7 +327,7 @@ export const METHODS: Record<string, Run> = {
   },
 
   async shortlivedtoken(ctx, call) {
-    const issued = ctx.watches.issue({ project: call.project, entity: call.entity, userId: call.session?.userId ?? null, tz: call.tz, address: call.address, session: call.session?.hash ?? null });
+    const issued = await ctx.watches.issue({ project: call.project, entity: call.entity, userId: call.session?.userId ?? null, tz: call.tz, address: call.address, session: call.session?.hash ?? null });
     if ('wait' in issued) throw tooMany(issued.wait, 'live watch tokens');
     return { token: issued.token, exp: dateTimeText(issued.grant.expires, call.tz) };
   },
@@ -364,6 +370,7 @@ export const METHODS: Record<string, Run> = {
     const row = await findRecord(ctx, call);
     owned(call, row);
     const dropped = await ctx.store.dropRecord(row.id);
+    if (!dropped) throw new AppError(TEXT.notFound);
     ctx.changed(dropped.change);
     await removeFiles(ctx.files.dir, dropped.files);
     return { id: row.id, deleted: true };

@@ -1,8 +1,7 @@
 /** Password hashes: the strong default cost, bounded concurrent hashing, and older hashes replaced at the next login. */
 import { describe, expect, it } from 'vitest';
 import { Hasher, hashPassword, verifyPassword } from './secrets.js';
-import { startServer } from './app.js';
-import { call } from './test-support.js';
+import { call, sql, startTestServer } from './test-support.js';
 
 const costOf = (hash: string) => Number(hash.split('$')[1]);
 
@@ -32,17 +31,17 @@ describe('password hashes', () => {
   });
 
   it('made at a lower cost than the server\'s are replaced at the next successful login, not at a failed one', async () => {
-    const srv = await startServer({ quiet: true, scryptCost: 4096 });
+    const srv = await startTestServer({ quiet: true, scryptCost: 4096 });
     try {
       await call(srv, 'register', 'user', { email: 'old@example.com', password: 'pw' });
-      const stored = () => (srv.db.prepare("SELECT password FROM users WHERE email = 'old@example.com'").get() as { password: string }).password;
-      expect(costOf(stored())).toBe(4096);
-      srv.db.prepare("UPDATE users SET password = ? WHERE email = 'old@example.com'").run(await hashPassword('pw', 1024));
-      const before = stored();
+      const stored = async () => (await sql<{ password: string }>(srv, "SELECT password FROM users WHERE email = 'old@example.com'"))[0]!.password;
+      expect(costOf(await stored())).toBe(4096);
+      await sql(srv, "UPDATE users SET password = ? WHERE email = 'old@example.com'", await hashPassword('pw', 1024));
+      const before = await stored();
       await call(srv, 'login', 'user', { email: 'old@example.com', password: 'wrong' });
-      expect(stored()).toBe(before);
+      expect(await stored()).toBe(before);
       expect((await call(srv, 'login', 'user', { email: 'old@example.com', password: 'pw' })).json.user.token).toEqual(expect.any(String));
-      expect(costOf(stored())).toBe(4096);
+      expect(costOf(await stored())).toBe(4096);
       expect((await call(srv, 'login', 'user', { email: 'old@example.com', password: 'pw' })).json.user.token).toEqual(expect.any(String));
     } finally {
       await srv.close();

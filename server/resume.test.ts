@@ -8,14 +8,14 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, watchUrl, type SseEvent } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, newDatabase, refuseChanges, sql, watchUrl, type SseEvent, startTestServer } from './test-support.js';
 import type { Store } from './store.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quobel-resume-'));
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ quiet: true, dev: true });
+  srv = await startTestServer({ quiet: true, dev: true });
 });
 afterAll(async () => {
   await srv.close();
@@ -36,7 +36,7 @@ const read = async (stream: Stream) => {
   const event: SseEvent = await stream.next();
   return { event: event.event, id: event.id, data: JSON.parse(event.data!) as any };
 };
-const newestChange = (s: RunningServer) => (s.db.prepare('SELECT max(id) AS id FROM changes').get() as { id: number }).id;
+const newestChange = async (s: RunningServer) => Number((await sql<{ id: number }>(s, 'SELECT max(id) AS id FROM changes'))[0]!.id);
 const post = async (s: RunningServer, entity: string, data: Record<string, unknown>) => (await call(s, 'post', entity, data)).json[entity];
 
 function upload(text: string) {
@@ -59,7 +59,7 @@ describe('change ids', () => {
     streams = [stream];
     const list = await read(stream);
     expect(list.data).toEqual([first]);
-    expect(list.id).toBe(String(newestChange(srv)));
+    expect(list.id).toBe(String(await newestChange(srv)));
     listStamp = list.id!;
 
     const answers = [
@@ -138,32 +138,32 @@ describe('change ids', () => {
 
 describe('an id the log cannot go on from', () => {
   // [case, the id given]
-  it.each<[string, () => string]>([
+  it.each<[string, () => string | Promise<string>]>([
     ['not a number', () => 'abc'],
     ['negative', () => '-1'],
     ['a fraction', () => '1.5'],
     ['with leading zeros', () => '007'],
-    ['above the newest change (another database)', () => String(newestChange(srv) + 1000)],
+    ['above the newest change (another database)', async () => String((await newestChange(srv)) + 1000)],
     ['beyond a safe integer', () => '99999999999999999'],
   ])('%s: a "reset" event, the latest records stamped with the newest change id, then live changes', async (_case, id) => {
     const kept = await post(srv, 'reset', { text: 'kept' });
-    const stream = await watch(srv, 'reset', { last: id() });
+    const stream = await watch(srv, 'reset', { last: await id() });
     try {
       const reset = await stream.next();
       expect(reset.event).toBe('reset');
       expect(reset.id).toBeUndefined();
       const list = await read(stream);
       expect(list.data[0]).toEqual(kept);
-      expect(list.id).toBe(String(newestChange(srv)));
+      expect(list.id).toBe(String(await newestChange(srv)));
       const live = await post(srv, 'reset', { text: 'live' });
-      expect(await read(stream)).toEqual({ event: undefined, id: String(newestChange(srv)), data: live });
+      expect(await read(stream)).toEqual({ event: undefined, id: String(await newestChange(srv)), data: live });
     } finally {
       stream.close();
     }
   });
 
   it('older than the log: the log keeps a bounded number of changes per entity, and a stream behind them is reset', async () => {
-    const small = await startServer({ quiet: true, limits: { changeLogSize: 3 } });
+    const small = await startTestServer({ quiet: true, limits: { changeLogSize: 3 } });
     try {
       const stream = await watch(small, 'busy');
       const stamp = (await read(stream)).id!;
@@ -174,7 +174,7 @@ describe('an id the log cannot go on from', () => {
       }
       await post(small, 'quiet', { n: 0 });
       stream.close();
-      const kept = small.db.prepare('SELECT entity, count(*) AS n FROM changes GROUP BY entity ORDER BY entity').all();
+      const kept = (await sql<{ entity: string; n: number }>(small, 'SELECT entity, count(*) AS n FROM changes GROUP BY entity ORDER BY entity')).map(({ entity, n }) => ({ entity, n: Number(n) }));
       expect(kept).toEqual([{ entity: 'busy', n: 3 }, { entity: 'quiet', n: 1 }]);
 
       // The newest change dropped is still a place to go on from: everything after it is kept.
@@ -186,7 +186,7 @@ describe('an id the log cannot go on from', () => {
         expect((await reset.next()).event).toBe('reset');
         const list = await read(reset);
         expect(list.data.map((r: any) => r.n)).toEqual(['5', '4', '3', '2', '1']);
-        expect(list.id).toBe(String(newestChange(small)));
+        expect(list.id).toBe(String(await newestChange(small)));
         reset.close();
       }
     } finally {
@@ -204,10 +204,10 @@ describe('the change and its write', () => {
     ['a delete', (s, id) => call(s, 'delete', 'atomic', {}, { ids: [id] })],
     ['a file', (s) => call(s, 'file', 'atomic', {}, { body: upload('new') })],
   ])('%s whose change cannot be logged is not stored either', async (_case, write) => {
-    const s = await startServer({ quiet: true });
+    const s = await startTestServer({ quiet: true });
     try {
       const { id } = await post(s, 'atomic', { text: 'kept' });
-      s.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON changes BEGIN SELECT RAISE(ABORT, 'refused'); END");
+      await refuseChanges(s);
       expect((await write(s, id)).status).toBe(500);
       const left = (await call(s, 'list', 'atomic')).json.atomic;
       expect(left.map((r: any) => [r.id, r.text])).toEqual([[id, 'kept']]);
@@ -218,10 +218,10 @@ describe('the change and its write', () => {
   });
 });
 
-describe('across a restart on the same database file', () => {
+describe('across a restart on the same database', () => {
   it('a stream goes on from an id the previous process sent, with the same ids', async () => {
-    const db = join(dir, 'restart.db');
-    const before = await startServer({ quiet: true, db });
+    const db = await newDatabase();
+    const before = await startTestServer({ quiet: true, db });
     const stream = await watch(before, 'diary');
     const stamp = (await read(stream)).id!;
     const sent = [];
@@ -232,7 +232,7 @@ describe('across a restart on the same database file', () => {
     stream.close();
     await before.close();
 
-    const after = await startServer({ quiet: true, db });
+    const after = await startTestServer({ quiet: true, db });
     try {
       const c = await post(after, 'diary', { text: 'c' });
       const resumed = await watch(after, 'diary', { last: stamp });
@@ -266,7 +266,7 @@ describe('a change that races the first list', () => {
   async function gatedServer(where: 'latestRecords' | 'changesAfter', before: boolean) {
     const g = gate();
     let armed = false;
-    const s = await startServer({
+    const s = await startTestServer({
       quiet: true,
       wrapStore: (store) => new Proxy(store, {
         get(target, name) {
@@ -311,7 +311,7 @@ describe('a change that races the first list', () => {
         await new Promise((done) => setTimeout(done, 100));
       }
       try {
-        const racingChange = String(newestChange(s));
+        const racingChange = String(await newestChange(s));
         setTimeout(g.open, 100);
         const list = await read(stream);
         expect(list.data).toEqual(inList ? [racing] : []);
@@ -355,12 +355,12 @@ describe('development counts of what the streams sent', () => {
 
   it('answer 400 without an entity; count nothing outside development', async () => {
     expect((await fetch(`${srv.url}/_dev/watch/stats`)).status).toBe(400);
-    const prod = await startServer({ quiet: true });
+    const prod = await startTestServer({ quiet: true });
     try {
       const stream = await watch(prod, 'uncounted');
       await read(stream);
       stream.close();
-      expect(prod.db.prepare('SELECT count(*) AS n FROM watch_counts').get()).toEqual({ n: 0 });
+      expect(Number((await sql<{ n: number }>(prod, 'SELECT count(*) AS n FROM watch_counts'))[0]!.n)).toBe(0);
     } finally {
       await prod.close();
     }

@@ -6,7 +6,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { randomBytes, scryptSync } from 'node:crypto';
 import { startServer } from './app.js';
-import { openSqliteStore } from './store.js';
+import { openSqliteStore } from './sqlite-store.js';
 import { call } from './test-support.js';
 
 const dir = mkdtempSync(join(tmpdir(), 'quobel-store-'));
@@ -104,7 +104,7 @@ describe('a database made by the first released backend', () => {
     const again = await startServer({ quiet: true, db: path });
     try {
       expect((await call(again, 'list', 'note')).json.note.map((r: any) => r.id)).toEqual([5, 3, 1]);
-      expect((again.db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check).toBe('ok');
+      expect((again.db!.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check).toBe('ok');
     } finally {
       await again.close();
     }

@@ -1,6 +1,88 @@
-/** Helpers for the backend's tests: calls as the client library sends them, and an event-stream reader. */
+/**
+ * Helpers for the backend's tests: servers on the store the run tests (SQLite, or PostgreSQL
+ * in the "postgres" project of vitest.config.ts, where QUOBEL_TEST_STORE is "postgres"), calls
+ * as the client library sends them, SQL on either database, and an event-stream reader.
+ */
 import { request } from 'node:http';
-import type { RunningServer } from './app.js';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+import { inject } from 'vitest';
+import { startServer, type RunningServer, type ServerOptions } from './app.js';
+
+/** The store the backend's HTTP tests run on. */
+export const STORE: 'sqlite' | 'postgres' = process.env.QUOBEL_TEST_STORE === 'postgres' ? 'postgres' : 'sqlite';
+
+const scratch = mkdtempSync(join(tmpdir(), 'quobel-test-'));
+process.on('exit', () => rmSync(scratch, { recursive: true, force: true }));
+let made = 0;
+let admin: pg.Pool | null = null;
+
+/** The cluster's administrative URL (PostgreSQL runs only). */
+export const postgresUrl = () => inject('postgresUrl');
+
+/** The URL of database `name` of the test cluster, with its password. */
+export function databaseUrl(name: string): string {
+  const url = new URL(postgresUrl());
+  url.pathname = `/${name}`;
+  return url.toString();
+}
+
+/** A new, empty database: a SQLite file path, or a new database of the test cluster. */
+export async function newDatabase(): Promise<string> {
+  const name = `t${process.pid}_${++made}`;
+  if (STORE === 'sqlite') return join(scratch, `${name}.db`);
+  admin ??= new pg.Pool({ connectionString: postgresUrl(), max: 2 });
+  await admin.query(`CREATE DATABASE ${name}`);
+  return databaseUrl(name);
+}
+
+/**
+ * A server on the store of the run: on SQLite an in-memory database unless `db` names one; on
+ * PostgreSQL a new database unless `db` names one, and a temporary upload folder unless
+ * `dataDir` or `filesDir` names one, removed when the server closes.
+ */
+export async function startTestServer(options: ServerOptions = {}): Promise<RunningServer> {
+  if (STORE === 'sqlite') return startServer({ db: ':memory:', ...options });
+  const db = options.db ?? (await newDatabase());
+  const temp = options.dataDir || options.filesDir ? null : mkdtempSync(join(scratch, 'data-'));
+  const srv = await startServer({ ...options, db, dataDir: options.dataDir ?? temp ?? undefined });
+  if (!temp) return srv;
+  const close = srv.close.bind(srv);
+  return Object.assign(srv, { close: () => close().finally(() => rmSync(temp, { recursive: true, force: true })) });
+}
+
+/** Runs SQL on a server's database, `?` standing for each parameter; gives the rows read. */
+export async function sql<R = Record<string, any>>(srv: RunningServer, text: string, ...params: unknown[]): Promise<R[]> {
+  if (srv.db) {
+    const statement = srv.db.prepare(text);
+    if (statement.reader) return statement.all(...params) as R[];
+    statement.run(...params);
+    return [];
+  }
+  let n = 0;
+  return (await srv.pool!.query(text.replace(/\?/g, () => `$${++n}`), params)).rows as R[];
+}
+
+/** Whether every table of the backend is still there and, on SQLite, the file passes its integrity check. */
+export async function intact(srv: RunningServer): Promise<boolean> {
+  if (srv.db) return (srv.db.prepare('PRAGMA integrity_check').get() as { integrity_check: string }).integrity_check === 'ok';
+  const [{ n }] = await sql<{ n: number }>(srv, "SELECT count(*) AS n FROM pg_tables WHERE schemaname = 'public' AND tablename IN ('projects', 'users', 'sessions', 'records', 'files', 'changes', 'devices', 'outbox')");
+  return n === 8;
+}
+
+/** Makes every append to the change log fail, as a database refusing the write would. */
+export async function refuseChanges(srv: RunningServer) {
+  if (srv.db) srv.db.exec("CREATE TRIGGER refuse BEFORE INSERT ON changes BEGIN SELECT RAISE(ABORT, 'refused'); END");
+  else await srv.pool!.query("CREATE FUNCTION refuse() RETURNS trigger LANGUAGE plpgsql AS $$ BEGIN RAISE EXCEPTION 'refused'; END $$; CREATE TRIGGER refuse BEFORE INSERT ON changes FOR EACH ROW EXECUTE FUNCTION refuse()");
+}
+
+/** Takes the database away from a running server: the SQLite connection or the pool is closed. */
+export async function loseDatabase(srv: RunningServer) {
+  if (srv.db) srv.db.close();
+  else await srv.pool!.end();
+}
 
 export interface CallOptions {
   token?: string;

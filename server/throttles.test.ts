@@ -5,15 +5,15 @@
  * user's other sessions and everything they opened.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp, watchUrl } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, signUp, watchUrl, startTestServer } from './test-support.js';
 
 const ELSEWHERE = '127.0.0.2';
 const throttled = { error: true, message: expect.stringMatching(/^Too many attempts, try again in \d+ s$/), retry_after: expect.any(Number) };
 
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ quiet: true, limits: { loginFailuresPerAccount: 3, loginFailuresPerAddress: 8, registrationsPerAddress: 12, messagesPerSession: 2, messagesPerAddress: 3 } });
+  srv = await startTestServer({ quiet: true, limits: { loginFailuresPerAccount: 3, loginFailuresPerAddress: 8, registrationsPerAddress: 12, messagesPerSession: 2, messagesPerAddress: 3 } });
 });
 afterAll(() => srv.close());
 
@@ -43,7 +43,7 @@ describe('failed logins', () => {
   });
 
   it('per client address: failures spread over accounts stop that address only', async () => {
-    const fresh = await startServer({ quiet: true, limits: { loginFailuresPerAccount: 100, loginFailuresPerAddress: 4 } });
+    const fresh = await startTestServer({ quiet: true, limits: { loginFailuresPerAccount: 100, loginFailuresPerAddress: 4 } });
     try {
       await signUp(fresh, 'carol@example.com', 'right');
       for (let i = 0; i < 4; i++) expect((await call(fresh, 'login', 'user', { email: `guess${i}@example.com`, password: 'x' })).json.user.message).toBe('Login or password incorrect !');
@@ -57,7 +57,7 @@ describe('failed logins', () => {
 
 describe('registrations, mail and push', () => {
   it('registrations are counted per client address', async () => {
-    const fresh = await startServer({ quiet: true, limits: { registrationsPerAddress: 2 } });
+    const fresh = await startTestServer({ quiet: true, limits: { registrationsPerAddress: 2 } });
     try {
       const register = (n: number, from?: string) => call(fresh, 'register', 'user', { email: `r${n}@example.com`, password: 'pw' }, { from });
       expect((await register(1)).json.user.id).toEqual(expect.any(Number));

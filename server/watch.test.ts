@@ -1,11 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startServer, type RunningServer } from './app.js';
-import { call, events, signUp, type SseEvent } from './test-support.js';
+import type { RunningServer } from './app.js';
+import { call, events, signUp, sql, type SseEvent, startTestServer } from './test-support.js';
 
 const PAGE = 'http://127.0.0.1:5173';
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startServer({ dev: true, devOrigins: [PAGE], quiet: true, shortTokenSeconds: 1.5, heartbeatSeconds: 0.2, projects: ['OTHER01'] });
+  srv = await startTestServer({ dev: true, devOrigins: [PAGE], quiet: true, shortTokenSeconds: 1.5, heartbeatSeconds: 0.2, projects: ['OTHER01'] });
 });
 afterAll(() => srv.close());
 
@@ -72,7 +72,8 @@ describe('watch stream', () => {
   });
 
   it('never sends a record with a member named error, nor a list whose first record has one, live or replayed', async () => {
-    const legacy = Number(srv.db.prepare('INSERT INTO records (project, entity, user_id, fields, created) VALUES (?, ?, NULL, ?, ?)').run(srv.projectCode, 'ctl', '{"error":"stored before the rule"}', Date.now()).lastInsertRowid);
+    await sql(srv, 'INSERT INTO records (project, entity, user_id, fields, created) VALUES (?, ?, NULL, ?, ?)', srv.projectCode, 'ctl', '{"error":"stored before the rule"}', Date.now());
+    const legacy = Number((await sql<{ id: number }>(srv, "SELECT max(id) AS id FROM records WHERE entity = 'ctl'"))[0]!.id);
     const clean = (await call(srv, 'post', 'ctl', { text: 'clean' })).json.ctl;
     const stream = await events(watchUrl(await shortToken('ctl'), 'ctl'));
     try {

@@ -1,6 +1,7 @@
 /**
  * Live watches of an entity's records: the short-lived tokens that open them and the streams
- * subscribed to each project and entity. Tokens are kept in memory only, by digest.
+ * subscribed to each project and entity. Tokens are kept in the store, by digest, so that any
+ * instance on the database takes a token another one issued; streams are this instance's own.
  *
  * Every data message of a stream carries the id of the change it comes from as its SSE `id`,
  * and a list of the latest records carries the newest change id when it was read. A stream
@@ -9,23 +10,11 @@
  * records.
  */
 import { digest, newToken } from './secrets.js';
-import { recordOf } from './methods.js';
+import { recordOf } from './answers.js';
 import type { Stream } from './streams.js';
-import type { Change, Store, WatchCounts } from './store.js';
+import type { Change, ShortToken, Store, WatchCounts } from './store.js';
 
-/** A short-lived token authorising a watch on one entity of one project. */
-export interface ShortToken {
-  project: string;
-  entity: string;
-  userId: number | null;
-  tz: number;
-  /** The client address it was issued to (counted against that address's cap). */
-  address: string;
-  /** The digest of the session it was issued under, if any: it ends with that session. */
-  session: string | null;
-  expires: number;
-}
-
+export type { ShortToken } from './store.js';
 export type Grant = Omit<ShortToken, 'expires'>;
 
 /** The records sent when a stream opens without an id to go on from. */
@@ -33,8 +22,8 @@ export const FIRST_LIST = 100;
 /** Changes read from the log at once when a stream goes on from an id. */
 const REPLAY_PAGE = 100;
 
-/** Where the streams' messages come from: the records and the change log. */
-export type WatchSource = Pick<Store, 'latestRecords' | 'changesSince'>;
+/** Where the streams' messages come from (the records and the change log), and where tokens are kept. */
+export type WatchSource = Pick<Store, 'latestRecords' | 'changesSince' | 'addShortToken' | 'shortToken' | 'dropShortTokens' | 'announceSessionsEnded' | 'session'>;
 /** Counts what streams sent (development mode): the counts to add and the ids of the records sent in changes. */
 export type WatchCounter = (project: string, entity: string, counts: Partial<WatchCounts>, recordIds: number[]) => void;
 
@@ -79,51 +68,52 @@ function deliverable(data: unknown): unknown {
 
 export class Watches {
   private subs = new Map<string, Set<Subscriber>>();
-  /** Live tokens by digest, in order of issue: with one lifetime for all, also in order of expiry. */
-  private tokens = new Map<string, ShortToken>();
-  private byAddress = new Map<string, Set<string>>();
-  private bySession = new Map<string, { tokens: Set<string>; streams: Set<Stream> }>();
+  /** This instance's open streams, by the digest of the session their token was issued under. */
+  private bySession = new Map<string, Set<Stream>>();
 
   /**
-   * `source` gives the latest records and the log; `count`, when given, is told what each
-   * stream sends.
+   * `source` gives the latest records and the log, and keeps the tokens; `count`, when given,
+   * is told what each stream sends.
    */
   constructor(private lifetimeMs: number, private maxPerAddress: number, private source: WatchSource, private count?: WatchCounter) {}
 
   /**
-   * Issues a token, in constant time: only the tokens that have expired are looked at. Past
-   * the cap of its address it gives the seconds until that address's oldest token expires
-   * (renewals on an open stream pass: the streams are capped themselves).
+   * Issues a token. Past the cap of its address it gives the seconds until that address's
+   * oldest token expires (renewals on an open stream pass: the streams are capped themselves).
    */
-  issue(grant: Grant, { now = Date.now(), renewal = false } = {}): { token: string; grant: ShortToken } | { wait: number } {
-    this.sweep(now);
-    const own = this.byAddress.get(grant.address);
-    if (!renewal && own && own.size >= this.maxPerAddress) {
-      const oldest = this.tokens.get(own.values().next().value!)!;
-      return { wait: Math.max(1, Math.ceil((oldest.expires - now) / 1000)) };
-    }
+  async issue(grant: Grant, { now = Date.now(), renewal = false } = {}): Promise<{ token: string; grant: ShortToken } | { wait: number }> {
     const token = newToken();
-    const key = digest(token);
     const full = { ...grant, expires: now + this.lifetimeMs };
-    this.tokens.set(key, full);
-    if (own) own.add(key);
-    else this.byAddress.set(grant.address, new Set([key]));
-    if (grant.session) this.sessionEntry(grant.session).tokens.add(key);
-    return { token, grant: full };
+    const refused = await this.source.addShortToken(digest(token), full, renewal ? null : this.maxPerAddress);
+    return refused ?? { token, grant: full };
   }
 
-  grant(token: string): ShortToken | undefined {
-    return token ? this.tokens.get(digest(token)) : undefined;
+  async grant(token: string): Promise<ShortToken | undefined> {
+    return token ? this.source.shortToken(digest(token)) : undefined;
   }
 
-  /** Ends the tokens issued under the given sessions and closes the streams they opened. */
-  endSessions(sessions: string[]) {
+  /** Ends the tokens issued under the given sessions and closes the streams they opened, on every instance. */
+  async endSessions(sessions: string[]) {
+    if (sessions.length === 0) return;
+    await this.source.dropShortTokens(sessions);
+    this.closeSessions(sessions);
+    await this.source.announceSessionsEnded(sessions);
+  }
+
+  /** Closes this instance's streams opened under the given sessions. */
+  closeSessions(sessions: string[]) {
     for (const session of sessions) {
-      const entry = this.bySession.get(session);
-      if (!entry) continue;
+      const streams = this.bySession.get(session);
+      if (!streams) continue;
       this.bySession.delete(session);
-      for (const key of entry.tokens) this.drop(key);
-      for (const stream of [...entry.streams]) stream.end({ error: 'session ended' });
+      for (const stream of [...streams]) stream.end({ error: 'session ended' });
+    }
+  }
+
+  /** After signals may have been missed: closes the streams whose session has ended meanwhile. */
+  async recheckSessions() {
+    for (const session of [...this.bySession.keys()]) {
+      if (!(await this.source.session(session))) this.closeSessions([session]);
     }
   }
 
@@ -148,11 +138,18 @@ export class Watches {
     const set = this.subs.get(key) ?? new Set<Subscriber>();
     this.subs.set(key, set);
     set.add(subscriber);
-    if (grant.session) this.sessionEntry(grant.session).streams.add(stream);
+    if (grant.session) {
+      const streams = this.bySession.get(grant.session);
+      if (streams) streams.add(stream);
+      else this.bySession.set(grant.session, new Set([stream]));
+    }
     const left = grant.expires - now;
+    const { expires: _expires, ...renewable } = grant;
     const auth = setTimeout(() => {
-      const renewed = this.issue({ ...grant }, { renewal: true });
-      if ('token' in renewed) stream.send(`auth\ntoken = ${renewed.token}`, 'auth');
+      this.issue(renewable, { renewal: true }).then(
+        (renewed) => { if ('token' in renewed) stream.send(`auth\ntoken = ${renewed.token}`, 'auth'); },
+        () => undefined, // no renewal: the client asks for a new token once this one expires
+      );
     }, Math.max(0, left - Math.max(1000, left * 0.2)));
     const expiry = setTimeout(() => stream.end({ error: 'token expired' }), left);
     stream.onClose(() => {
@@ -222,35 +219,8 @@ export class Watches {
   }
 
   private forgetStream(session: string, stream: Stream) {
-    const entry = this.bySession.get(session);
-    entry?.streams.delete(stream);
-    if (entry && entry.tokens.size === 0 && entry.streams.size === 0) this.bySession.delete(session);
-  }
-
-  private sessionEntry(session: string) {
-    let entry = this.bySession.get(session);
-    if (!entry) this.bySession.set(session, (entry = { tokens: new Set(), streams: new Set() }));
-    return entry;
-  }
-
-  private drop(key: string) {
-    const token = this.tokens.get(key);
-    if (!token) return;
-    this.tokens.delete(key);
-    const own = this.byAddress.get(token.address);
-    own?.delete(key);
-    if (own?.size === 0) this.byAddress.delete(token.address);
-    if (token.session) {
-      const entry = this.bySession.get(token.session);
-      entry?.tokens.delete(key);
-      if (entry && entry.tokens.size === 0 && entry.streams.size === 0) this.bySession.delete(token.session);
-    }
-  }
-
-  private sweep(now: number) {
-    for (const [key, token] of this.tokens) {
-      if (token.expires > now) break;
-      this.drop(key);
-    }
+    const streams = this.bySession.get(session);
+    streams?.delete(stream);
+    if (streams?.size === 0) this.bySession.delete(session);
   }
 }
