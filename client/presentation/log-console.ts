@@ -4,6 +4,7 @@ import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { LogEntry } from '../core/types.js';
 import { nowDate, parseDateTime, toStringMysql } from '../util/date-values.js';
+import { isRecord } from '../util/values.js';
 import { close, show } from './overlay.js';
 
 /** The store keeps only this many entries, the newest; older ones are dropped first. */
@@ -21,6 +22,30 @@ const first = (name: string): ElementLike | undefined => platform().document()?.
 const list = () => first('qb-log-body')?.firstChild ?? undefined;
 
 const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
+
+/**
+ * How many entries, walking `entries` from `from` by `step`, are passed before
+ * the first record for which `beyond` holds; what is not a record (never shown) is
+ * walked over. With a clock that only goes forward the walk ends after the
+ * entries of the same millisecond, so it does not grow with the log.
+ */
+function run(entries: unknown[], from: number, step: 1 | -1, beyond: (entry: LogEntry) => boolean): number {
+  let count = 0;
+  for (let i = from; i >= 0 && i < entries.length; i += step) {
+    const entry = entries[i];
+    if (!isRecord(entry)) continue;
+    if (beyond(entry)) break;
+    count++;
+  }
+  return count;
+}
+
+/** Removes the line `above` lines above the last one; false when there is no such line. */
+function drop(shown: ElementLike, above: number): boolean {
+  const line = shown.children[shown.children.length - 1 - above];
+  line?.remove();
+  return !!line;
+}
 
 /** `add` of a new entry of `type`, made of a text. */
 const note =
@@ -59,7 +84,8 @@ export const log = {
     if (!shown) return;
     shared.qb_logs = shown;
     // A stable sort: entries of the same moment keep the order they were added in.
-    for (const entry of [...shown].sort((a, b) => time(b) - time(a))) log.insert(entry);
+    // Entries that are not records (a damaged store) are left out.
+    for (const entry of shown.filter(isRecord).sort((a, b) => time(b) - time(a))) log.insert(entry);
   },
 
   /** Records an entry in developer mode (dated now); otherwise prints its message. */
@@ -74,19 +100,29 @@ export const log = {
     }
     entry.date = nowDate();
     const logs = shared.qb_logs;
-    logs.push(entry);
-    if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT);
-    store.set('log', logs);
+    // The line a full listing would drop and the new line's place are found
+    // before the new entry joins the list, so that it is not counted among the shown ones.
+    const dropped = logs.length < LOG_LIMIT ? [] : logs.splice(0, logs.length + 1 - LOG_LIMIT);
     const shown = list();
-    if (shown) {
-      shown.innerHTML = '';
+    const gone = dropped[0];
+    // The dropped line is the first of the lines of its moment, counted from the bottom.
+    const redraw = dropped.length > 1 || (!!shown && isRecord(gone) && !drop(shown, run(logs, 0, 1, (e) => time(e) > time(gone))));
+    const at = time(entry);
+    // The new line goes below the lines of its own millisecond, on top of the older ones.
+    const before = shown?.children[run(logs, logs.length - 1, -1, (e) => time(e) < at)] ?? null;
+    logs.push(entry);
+    store.set('log', logs);
+    if (!shown) return;
+    if (redraw) {
+      // Several entries dropped at once (a store written by other means): the whole list again.
       // The memory list stands in when the store refused the write.
+      shown.innerHTML = '';
       log.display(logs);
-    }
+    } else log.insert(entry, before);
   },
 
-  /** Appends one entry, with its local date-time text, to the shown console. */
-  insert(entry: LogEntry): void {
+  /** Puts one entry, with its local date-time text, in the shown console: before `before`, else last. */
+  insert(entry: LogEntry, before: ElementLike | null = null): void {
     const shown = list();
     if (!shown) return;
     const item = shown.ownerDocument.createElement('li');
@@ -95,7 +131,7 @@ export const log = {
     item.innerHTML = String(entry.message);
     date.textContent = toStringMysql(parseDateTime(entry.date));
     item.appendChild(date);
-    shown.appendChild(item);
+    shown.insertBefore(item, before);
   },
 
   /** Adds an information entry. */
