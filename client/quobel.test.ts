@@ -124,7 +124,7 @@ describe('Instance', () => {
     ],
     ['a getter returning a client counts', (a, b) => Object.defineProperty({ x: b }, 'g', { enumerable: true, get: () => a }), 'a'],
     ['a client removed from the scope is not remembered', (a, b) => { const s: Record<string, unknown> = { x: a, y: b }; delete s.y; return s; }, 'a'],
-    ['a list with holes and other values after the client', (a) => [, a, , 'x', null, {}], 'a'],
+    ['a list with holes and other values after the client', (a) => Object.assign([], { 1: a, 3: 'x', 4: null, 5: {} }), 'a'],
     ['a scope with no client', () => ({ a: 1, b: { nested: new Quobel({ code: 'N' }) } }), null],
   ])('lookup edge case: %s', (_name, scopeOf, expected) => {
     const clients = { a: new Quobel({ code: 'A' }), b: new Quobel({ code: 'B' }) };
