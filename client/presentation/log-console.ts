@@ -24,27 +24,21 @@ const list = () => first('qb-log-body')?.firstChild ?? undefined;
 const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
 
 /**
- * How many entries, walking `entries` from `from` by `step`, are passed before
- * the first record for which `beyond` holds; what is not a record (never shown) is
- * walked over. With a clock that only goes forward the walk ends after the
- * entries of the same millisecond, so it does not grow with the log.
+ * How many records dated `at` follow each other in `entries` from index `i`,
+ * walking by `step`; what is not a record (never shown) is walked over. With a
+ * clock that goes forward these are the entries of one millisecond, a few at
+ * most, so the walk does not grow with the log.
  */
-function run(entries: unknown[], from: number, step: 1 | -1, beyond: (entry: LogEntry) => boolean): number {
+function tied(entries: unknown[], i: number, step: number, at: number): number {
   let count = 0;
-  for (let i = from; i >= 0 && i < entries.length; i += step) {
+  for (; i >= 0 && i < entries.length; i += step) {
     const entry = entries[i];
-    if (!isRecord(entry)) continue;
-    if (beyond(entry)) break;
-    count++;
+    if (isRecord(entry)) {
+      if (time(entry) !== at) break;
+      count++;
+    }
   }
   return count;
-}
-
-/** Removes the line `above` lines above the last one; false when there is no such line. */
-function drop(shown: ElementLike, above: number): boolean {
-  const line = shown.children[shown.children.length - 1 - above];
-  line?.remove();
-  return !!line;
 }
 
 /** `add` of a new entry of `type`, made of a text. */
@@ -100,20 +94,20 @@ export const log = {
     }
     entry.date = nowDate();
     const logs = shared.qb_logs;
-    // The line a full listing would drop and the new line's place are found
-    // before the new entry joins the list, so that it is not counted among the shown ones.
-    const dropped = logs.length < LOG_LIMIT ? [] : logs.splice(0, logs.length + 1 - LOG_LIMIT);
+    // Only the change is drawn, where a full listing would put it. The places
+    // are found before the new entry joins the list, so that it is not counted.
+    // (A count below zero drops nothing.)
+    const dropped = logs.splice(0, logs.length + 1 - LOG_LIMIT);
     const shown = list();
-    const gone = dropped[0];
-    // The dropped line is the first of the lines of its moment, counted from the bottom.
-    const redraw = dropped.length > 1 || (!!shown && isRecord(gone) && !drop(shown, run(logs, 0, 1, (e) => time(e) > time(gone))));
-    const at = time(entry);
+    const lines = shown?.children;
+    // The dropped entry's line is the first of the lines of its moment, counted from the bottom.
+    for (const gone of dropped) if (lines && isRecord(gone)) lines[lines.length - 1 - tied(logs, 0, 1, time(gone))]?.remove();
     // The new line goes below the lines of its own millisecond, on top of the older ones.
-    const before = shown?.children[run(logs, logs.length - 1, -1, (e) => time(e) < at)] ?? null;
+    const before = lines?.[tied(logs, logs.length - 1, -1, time(entry))];
     logs.push(entry);
     store.set('log', logs);
     if (!shown) return;
-    if (redraw) {
+    if (dropped.length > 1) {
       // Several entries dropped at once (a store written by other means): the whole list again.
       // The memory list stands in when the store refused the write.
       shown.innerHTML = '';
@@ -122,7 +116,7 @@ export const log = {
   },
 
   /** Puts one entry, with its local date-time text, in the shown console: before `before`, else last. */
-  insert(entry: LogEntry, before: ElementLike | null = null): void {
+  insert(entry: LogEntry, before?: ElementLike): void {
     const shown = list();
     if (!shown) return;
     const item = shown.ownerDocument.createElement('li');
@@ -131,7 +125,7 @@ export const log = {
     item.innerHTML = String(entry.message);
     date.textContent = toStringMysql(parseDateTime(entry.date));
     item.appendChild(date);
-    shown.insertBefore(item, before);
+    shown.insertBefore(item, before ?? null);
   },
 
   /** Adds an information entry. */
