@@ -112,6 +112,26 @@ describe('Instance', () => {
     expect(Quobel.helper.Instance()).toBe(published);
   });
 
+  it.each<[string, (a: Quobel, b: Quobel) => unknown, 'a' | 'b' | null]>([
+    ['index names come before text names', (a, b) => ({ z: a, 7: b }), 'a'],
+    ['a non-enumerable name counts in its place', (a, b) => Object.defineProperty({ x: a }, 'y', { value: b, enumerable: false }), 'b'],
+    ['a name under a symbol is not looked at', (a, b) => ({ x: a, [Symbol('s')]: b }), 'a'],
+    ['a client on the prototype is not own', (a, b) => Object.assign(Object.create({ p: b }), { x: a }), 'a'],
+    [
+      'a getter after the client that throws is passed over',
+      (a) => Object.defineProperty({ x: a }, 'bad', { enumerable: true, get: () => { throw new Error('no'); } }),
+      'a',
+    ],
+    ['a getter returning a client counts', (a, b) => Object.defineProperty({ x: b }, 'g', { enumerable: true, get: () => a }), 'a'],
+    ['a client removed from the scope is not remembered', (a, b) => { const s: Record<string, unknown> = { x: a, y: b }; delete s.y; return s; }, 'a'],
+    ['a list with holes and other values after the client', (a) => Object.assign([], { 1: a, 3: 'x', 4: null, 5: {} }), 'a'],
+    ['a scope with no client', () => ({ a: 1, b: { nested: new Quobel({ code: 'N' }) } }), null],
+  ])('lookup edge case: %s', (_name, scopeOf, expected) => {
+    const clients = { a: new Quobel({ code: 'A' }), b: new Quobel({ code: 'B' }) };
+    const scope = scopeOf(clients.a, clients.b);
+    expect(Quobel.Instance(scope)).toBe(expected ? clients[expected] : null);
+  });
+
   it('counts clients of a derived class', () => {
     class AppClient extends Quobel {}
     const derived = new AppClient({ code: 'D' });

@@ -71,14 +71,17 @@ export async function buildCode(outdir: string, coreDomain = ''): Promise<void> 
     bundle: true,
     minify: true,
     // Members named with one leading underscore are internal to the library
-    // (private state of the store and the client), so they may be shortened.
-    mangleProps: /^_[^_]/,
+    // (private state of the store and the client), and so are those of the
+    // module-wide record named "qb_", which is never handed out: both may be shortened.
+    mangleProps: /^(_[^_]|qb_)/,
   });
   // A second minifier after bundling: its compressor folds what esbuild's
   // single pass leaves (about 4% of the gzip size).
   const squeezed = await minify(readFileSync(script, 'utf8'), {
     ecma: 2020,
-    compress: { ecma: 2020, passes: 2 },
+    // The library has no function expressions meant for `new`, so those that do
+    // not use `this` may become arrows.
+    compress: { ecma: 2020, passes: 3, unsafe_arrows: true },
     mangle: true,
     format: { ecma: 2020 },
   });

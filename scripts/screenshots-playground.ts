@@ -103,6 +103,9 @@ try {
   await page.getByPlaceholder('Write a note').fill('Written on the train');
   await button(page, 'Post').click();
   await page.locator('#notes-message', { hasText: 'No internet' }).waitFor();
+  // The library's failure notice, its icon drawn by the page's style sheet.
+  await page.locator('#ix .popupmsg .material-icons').waitFor();
+  await shot(page, 'failure-notice');
   // Once the library's notice has gone, the badge shows.
   await page.locator('#ix .popupmsg').waitFor({ state: 'detached' });
   await shot(page, 'offline');

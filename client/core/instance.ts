@@ -12,26 +12,28 @@ export function registerClientClass(cls: ClientClass): void {
 
 const isClient = (value: unknown): boolean => !!clientClass && value instanceof clientClass;
 
-function ownValues(scope: unknown): unknown[] {
-  if (Array.isArray(scope)) return scope;
-  if (typeof scope !== 'object' || scope === null) return [];
-  const values: unknown[] = [];
-  // Own names in creation order; a getter that throws (some window members do) is passed over.
-  for (const name of Object.getOwnPropertyNames(scope)) {
+/**
+ * The registered client: the last client among the own values of `scope`
+ * (default: the application's global scope), or null.
+ *
+ * The names are walked from the last one back, and the walk stops at the first
+ * client: on a page the window holds over a thousand names, and reading each one
+ * makes the browser build every interface object it has not built yet.
+ */
+export function findInstance<T = unknown>(scope: unknown = platform().globalScope()): T | null {
+  if (!clientClass || typeof scope !== 'object' || scope === null) return null;
+  const array = Array.isArray(scope);
+  // Own names in creation order (indices first); for a list, its elements in order.
+  const names: ArrayLike<string | number> = array ? scope : Object.getOwnPropertyNames(scope);
+  for (let i = names.length; i-- > 0; ) {
     try {
-      values.push((scope as Record<string, unknown>)[name]);
+      const value: unknown = array ? scope[i] : (scope as Record<string, unknown>)[names[i] as string];
+      if (isClient(value)) return value as T;
     } catch {
-      // not a client
+      // a getter that throws (some window members do): not a client
     }
   }
-  return values;
-}
-
-/** The registered client: the last client among the own values of `scope` (default: the application's global scope), or null. */
-export function findInstance<T = unknown>(scope: unknown = platform().globalScope()): T | null {
-  let found: unknown = null;
-  for (const value of ownValues(scope)) if (isClient(value)) found = value;
-  return found as T | null;
+  return null;
 }
 
 /** The registered client, for module-wide code that needs one. */

@@ -39,7 +39,7 @@ export class Store {
     if (found.entries) {
       entries = { ...found.entries };
     } else {
-      if (found.text) platform().warn('Quobel: the stored "qb" text is not a JSON record; starting a new one');
+      if (found.text) platform().warn('Quobel: stored "qb" not a JSON record, replaced');
       entries = {};
     }
     put(entries, key, value);
@@ -105,14 +105,14 @@ export class Store {
     try {
       text = JSON.stringify(entries);
     } catch (e) {
-      platform().warn(`Quobel: an entry could not be written as JSON (${String(e)})`);
+      platform().warn(`Quobel: no JSON text (${String(e)})`);
       return;
     }
     try {
       storage.setItem(STORAGE_KEY, text);
     } catch (e) {
       // Storage full or refused: the earlier text stays as it was.
-      platform().warn(`Quobel: the storage refused the write (${String(e)})`);
+      platform().warn(`Quobel: write refused (${String(e)})`);
       return;
     }
     // Parsed again on the next read: the caller may still change what it stored.

@@ -125,8 +125,11 @@ export interface ElementLike {
   onclick: ((event: unknown) => void) | null;
   readonly firstChild: ElementLike | null;
   readonly lastChild: ElementLike | null;
+  readonly children: ArrayLike<ElementLike>;
   readonly ownerDocument: PageLike;
   appendChild(child: ElementLike): unknown;
+  /** Puts `child` before `before`, or last when `before` is null. */
+  insertBefore(child: ElementLike, before: ElementLike | null): unknown;
   setAttribute(name: string, value: string): void;
   getElementsByClassName(names: string): ArrayLike<ElementLike>;
   remove(): void;

@@ -101,6 +101,41 @@ describe('in developer mode', () => {
     expect(document.querySelector('.qb-log-body li.qb-err > span.qb-err')).not.toBeNull();
   });
 
+  const entry = (message: string, time: number, type = 0) => ({ message, type, date: new Date(time).toISOString() });
+  /** A full log, three entries to each millisecond before `time`, or all of them at `time`. */
+  const full = (time: number, spread = true) =>
+    Array.from({ length: LOG_LIMIT }, (_, i) => entry(`m${i}`, spread ? time - LOG_LIMIT + Math.floor(i / 3) : time));
+  it.each<[string, () => unknown[], number[]]>([
+    ['an empty log, several writes in one millisecond', () => [], [0, 0, 0]],
+    ['older entries, writes a second apart', () => [entry('a', at(9, 0, 0)), entry('b', at(9, 30, 0), 1)], [1000, 1000]],
+    ['entries of the same millisecond as the writes', () => [entry('a', at(10, 0, 0)), entry('b', at(10, 0, 0))], [0, 0]],
+    ['a full log: the oldest line leaves at each write', () => full(at(10, 0, 0)), [0, 1, 0]],
+    ['a full log of one millisecond: the line that leaves is not the last one', () => full(at(10, 0, 0), false), [0, 0]],
+    ['a full log whose oldest entry is not a record', () => [null, ...full(at(9, 0, 0)).slice(1)], [0, 0]],
+    ['more entries than the log keeps', () => [...full(at(9, 0, 0)), entry('extra', at(9, 59, 0))], [0]],
+    ['entries that are not records', () => [entry('a', at(9, 0, 0)), null, 5, 'text', [1], entry('b', at(9, 1, 0))], [0]],
+  ])('with the console open a write shows what a fresh listing shows: %s', (_name, entries, steps) => {
+    store.set('log', entries());
+    log.open();
+    for (const [i, step] of steps.entries()) {
+      t.now += step;
+      (i % 2 ? log.danger : log.write)(`new ${i}`);
+    }
+    const drawn = lines();
+    log.close();
+    log.open();
+    expect(drawn).toEqual(lines());
+    expect(drawn.filter((l) => l[1]?.startsWith('new ')).length).toBe(steps.length);
+  });
+
+  it('skips stored entries that are not records, and nothing throws', () => {
+    store.set('log', [null, entry('kept', at(9, 0, 0)), 7, 'x', [entry('inner', at(9, 0, 0))]]);
+    expect(() => log.open()).not.toThrow();
+    expect(lines().map((l) => l[1])).toEqual(['kept']);
+    expect(() => log.write('after')).not.toThrow();
+    expect(lines().map((l) => l[1])).toEqual(['after', 'kept']);
+  });
+
   it('still shows new entries in the console when the storage refuses writes', () => {
     storage.full = true;
     log.open();

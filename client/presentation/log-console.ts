@@ -4,6 +4,7 @@ import { shared } from '../core/shared.js';
 import { store } from '../core/store.js';
 import type { LogEntry } from '../core/types.js';
 import { nowDate, parseDateTime, toStringMysql } from '../util/date-values.js';
+import { isRecord } from '../util/values.js';
 import { close, show } from './overlay.js';
 
 /** The store keeps only this many entries, the newest; older ones are dropped first. */
@@ -21,6 +22,24 @@ const first = (name: string): ElementLike | undefined => platform().document()?.
 const list = () => first('qb-log-body')?.firstChild ?? undefined;
 
 const time = (entry: LogEntry) => parseDateTime(entry.date).getTime() || 0;
+
+/**
+ * How many records dated `at` follow each other in `entries` from index `i`,
+ * walking by `step`; what is not a record (never shown) is walked over. With a
+ * clock that goes forward these are the entries of one millisecond, a few at
+ * most, so the walk does not grow with the log.
+ */
+function tied(entries: unknown[], i: number, step: number, at: number): number {
+  let count = 0;
+  for (; i >= 0 && i < entries.length; i += step) {
+    const entry = entries[i];
+    if (isRecord(entry)) {
+      if (time(entry) !== at) break;
+      count++;
+    }
+  }
+  return count;
+}
 
 /** `add` of a new entry of `type`, made of a text. */
 const note =
@@ -59,7 +78,8 @@ export const log = {
     if (!shown) return;
     shared.qb_logs = shown;
     // A stable sort: entries of the same moment keep the order they were added in.
-    for (const entry of [...shown].sort((a, b) => time(b) - time(a))) log.insert(entry);
+    // Entries that are not records (a damaged store) are left out.
+    for (const entry of shown.filter(isRecord).sort((a, b) => time(b) - time(a))) log.insert(entry);
   },
 
   /** Records an entry in developer mode (dated now); otherwise prints its message. */
@@ -74,19 +94,29 @@ export const log = {
     }
     entry.date = nowDate();
     const logs = shared.qb_logs;
-    logs.push(entry);
-    if (logs.length > LOG_LIMIT) logs.splice(0, logs.length - LOG_LIMIT);
-    store.set('log', logs);
+    // Only the change is drawn, where a full listing would put it. The places
+    // are found before the new entry joins the list, so that it is not counted.
+    // (A count below zero drops nothing.)
+    const dropped = logs.splice(0, logs.length + 1 - LOG_LIMIT);
     const shown = list();
-    if (shown) {
-      shown.innerHTML = '';
+    const lines = shown?.children;
+    // The dropped entry's line is the first of the lines of its moment, counted from the bottom.
+    for (const gone of dropped) if (lines && isRecord(gone)) lines[lines.length - 1 - tied(logs, 0, 1, time(gone))]?.remove();
+    // The new line goes below the lines of its own millisecond, on top of the older ones.
+    const before = lines?.[tied(logs, logs.length - 1, -1, time(entry))];
+    logs.push(entry);
+    store.set('log', logs);
+    if (!shown) return;
+    if (dropped.length > 1) {
+      // Several entries dropped at once (a store written by other means): the whole list again.
       // The memory list stands in when the store refused the write.
+      shown.innerHTML = '';
       log.display(logs);
-    }
+    } else log.insert(entry, before);
   },
 
-  /** Appends one entry, with its local date-time text, to the shown console. */
-  insert(entry: LogEntry): void {
+  /** Puts one entry, with its local date-time text, in the shown console: before `before`, else last. */
+  insert(entry: LogEntry, before?: ElementLike): void {
     const shown = list();
     if (!shown) return;
     const item = shown.ownerDocument.createElement('li');
@@ -95,7 +125,7 @@ export const log = {
     item.innerHTML = String(entry.message);
     date.textContent = toStringMysql(parseDateTime(entry.date));
     item.appendChild(date);
-    shown.appendChild(item);
+    shown.insertBefore(item, before ?? null);
   },
 
   /** Adds an information entry. */
