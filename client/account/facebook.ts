@@ -6,6 +6,8 @@ import { hasKey, log } from '../util/predicates.js';
 import { textForm } from '../util/values.js';
 import type { ClientContext } from '../core/context.js';
 import { alert } from '../presentation/modals.js';
+import { authChange } from '../core/session.js';
+import type { Via } from '../protocol/promised.js';
 import { ServerCall } from '../protocol/server-call.js';
 import type { SessionRecord } from '../core/types.js';
 import { call } from '../util/values.js';
@@ -41,19 +43,29 @@ function masked(value: unknown): string {
 }
 
 /** Logs in with a Facebook profile the host obtained; `callback` receives the entity part. */
-export function FBlogin(c: ClientContext, response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void {
+export function FBlogin(c: ClientContext, response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord, whole?: unknown, seconds?: number) => void) | null, failure?: (() => void) | null, via?: Via): void {
+  const loud = !via?.quiet;
   const failed = (response as { error?: unknown } | null | undefined)?.error;
-  if (failed) return platform().info(`Uh-oh! ${masked(failed)}`);
+  if (failed) {
+    via?.fail('facebook', { cause: failed });
+    return void (loud && platform().info(`Uh-oh! ${masked(failed)}`));
+  }
   const profile = preFormatFB(response as object, token);
-  platform().info(masked(profile));
-  ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part) => {
+  if (loud) platform().info(masked(profile));
+  ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part, whole, seconds) => {
     c.user = part.user;
     Object.assign(shared.token, { val: part.token, exp: part.exp });
-    platform().alert('ici');
-    call(callback, part);
+    if (loud) platform().alert('ici');
+    authChange(c, 'signed-in');
+    // The host's callback gets the entity part alone; a promise hears the whole answer too.
+    if (via) call(callback, part, whole, seconds);
+    else call(callback, part);
   }, (first) => {
-    platform().alert('erreur !!');
-    alert(txt.fb_fail, undefined, c);
-    log(first);
-  });
+    if (loud) {
+      platform().alert('erreur !!');
+      alert(txt.fb_fail, undefined, c);
+      log(first);
+    }
+    call(failure);
+  }, undefined, via);
 }

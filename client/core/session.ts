@@ -4,11 +4,42 @@ import { platform } from '../platform/index.js';
 import { put } from '../util/values.js';
 import { shared } from './shared.js';
 import { store } from './store.js';
-import type { SessionRecord, StatusResult } from './types.js';
+import type { AuthEvent, AuthListener, SessionRecord, StatusResult } from './types.js';
 
 /** What session operations need of a client. */
 export interface SessionHolder {
   session: SessionRecord;
+  /** The listeners `onAuthChange` added, the library's own list. */
+  authListeners?: AuthListener[];
+}
+
+/** Tells the client's auth listeners; one that throws is reported and the others still hear it. */
+export function authChange(client: SessionHolder, event: AuthEvent): void {
+  for (const listener of [...(client.authListeners || [])]) {
+    try {
+      listener(event, event === 'signed-out' ? null : client.session);
+    } catch (e) {
+      platform().warn(e);
+    }
+  }
+}
+
+/** Adds an auth listener, told at once when a session is active; gives the function that removes it. */
+export function onAuthChange(client: SessionHolder, listener: AuthListener): () => void {
+  const listeners = (client.authListeners ||= []);
+  listeners.push(listener);
+  if (client.session?.token) authChange({ session: client.session, authListeners: [listener] }, 'restored');
+  return () => {
+    const at = listeners.indexOf(listener);
+    if (at >= 0) listeners.splice(at, 1);
+  };
+}
+
+/** Ends the session with `clear`; the listeners hear "signed-out" when it had a token. */
+export function signOut(client: SessionHolder, clear: () => void): void {
+  const had = !!client.session?.token;
+  clear();
+  if (had) authChange(client, 'signed-out');
 }
 
 /** Restores a stored, unexpired session into the client and reports it. */
@@ -47,6 +78,8 @@ export function saveSession(client: SessionHolder, parameters?: Record<string, u
 
 /** Forgets the session in memory and in the store; the token record stays. */
 export function cleanSession(client: SessionHolder): void {
-  client.session = {};
-  store.del('session');
+  signOut(client, () => {
+    client.session = {};
+    store.del('session');
+  });
 }

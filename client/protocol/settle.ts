@@ -3,6 +3,7 @@ import { trigger } from '../core/events.js';
 import { registeredContext } from '../core/instance.js';
 import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
+import { signOut } from '../core/session.js';
 import { store } from '../core/store.js';
 import type { Failure, Success } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
@@ -22,6 +23,8 @@ export interface Callbacks<T = unknown> {
   resend?: () => void;
   /** Runs when a JSON answer came with status 200, before its entity part is judged. */
   answered?: () => void;
+  /** No notices and no console records for this call. */
+  quiet?: boolean | null;
 }
 
 /** The top-of-screen notice of a failure, with the information icon, shown on behalf of no client. */
@@ -32,7 +35,7 @@ function endSession(): void {
   store.del('token');
   store.del('session');
   const context = registeredContext();
-  if (context) Object.assign(context.session, { token: null, user: null, exp: null });
+  if (context) signOut(context, () => Object.assign(context.session, { token: null, user: null, exp: null }));
 }
 
 /**
@@ -51,15 +54,19 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
     if (outcome.first) settle(outcome.first, call);
     call.answered?.();
     const whole = outcome.response as Record<string, unknown> | null;
-    if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
+    if (!call.error) {
+      if (!call.quiet) log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: txt.unexpected, type: 1 });
+      return;
+    }
     call.error(outcome.message, outcome.response, seconds);
     if (outcome.kind === 'session-ended') endSession();
     return;
   }
   // What the error callback receives: a JSON record or list (also a token error's) as it is.
   let value = outcome.kind === 'offline' ? txt.nointernet : outcome.response;
-  if (outcome.kind === 'offline') notice(txt.nointernet);
-  else if (outcome.kind === 'session-expired') {
+  if (outcome.kind === 'offline') {
+    if (!call.quiet) notice(txt.nointernet);
+  } else if (outcome.kind === 'session-expired') {
     shared.token = {};
     store.del('token');
     trigger('token_expiration');
@@ -71,8 +78,10 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
     }
     shared.qb_iteration = 0;
     const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? txt.backend_error : txt.notparsable;
-    log({ message: reason, type: 1 });
-    notice(txt.errorserver);
+    if (!call.quiet) {
+      log({ message: reason, type: 1 });
+      notice(txt.errorserver);
+    }
     value = { responseText: reason };
   }
   call.error?.(value, seconds);

@@ -4,7 +4,7 @@ import { log } from '../util/predicates.js';
 import { jsonText } from '../util/values.js';
 import type { ClientContext } from '../core/context.js';
 import { imageUploadUrl, uploadUrl } from './endpoint.js';
-
+import type { Via } from './promised.js';
 
 /** Upload options of the native uploader: the file in the part "file", sent in one piece. */
 function options(c: ClientContext, path: string, mimeType: string, params: unknown) {
@@ -22,29 +22,45 @@ function options(c: ClientContext, path: string, mimeType: string, params: unkno
  * Uploads the local file at `Data` to file/upload. When the client's time-out
  * has passed, the time-out callback runs and an upload still going is aborted.
  */
-export function ServerUploadFile(c: ClientContext, Data: string, params?: Record<string, unknown> | null, ok?: ((result: unknown) => void) | null, _error?: Unused, onTimeout?: (() => void) | null): void {
+export function ServerUploadFile(c: ClientContext, Data: string, params?: Record<string, unknown> | null, ok?: ((result: unknown) => void) | null, _error?: Unused, onTimeout?: (() => void) | null, via?: Via): void {
   const job = platform().createFileTransfer();
-  if (!job) return;
+  if (!job) return via?.fail('unsupported');
+  const loud = !via?.quiet;
   let finished = false;
-  job.onprogress = log;
+  // An upload its promise cancelled ends without a word.
+  let cancelled = false;
+  job.onprogress = loud ? log : null;
   job.upload(
     Data,
     uploadUrl(c),
     (result) => {
       finished = true;
-      log(result);
+      if (cancelled) return;
+      if (loud) log(result);
       if (ok) ok(result);
     },
     (failure) => {
       finished = true;
-      platform().warn(failure);
-      platform().alert(`Error : Votre fichier n'a pa ete charge ! ${jsonText(failure)}`);
+      if (cancelled) return;
+      if (loud) {
+        platform().warn(failure);
+        platform().alert(`Error : Votre fichier n'a pa ete charge ! ${jsonText(failure)}`);
+      }
+      const status = (failure as { http_status?: unknown } | null)?.http_status;
+      via?.fail(status ? 'status' : 'network', { status: Number(status) || 0, body: (failure as { body?: unknown } | null)?.body, cause: failure });
     },
     options(c, Data, 'image/jpg', params),
   );
+  via?.sent(() => {
+    cancelled = true;
+    job.abort();
+  });
   platform().setTimeout(() => {
     if (onTimeout) onTimeout();
-    if (!finished) job.abort();
+    if (!finished) {
+      via?.fail('timeout');
+      job.abort();
+    }
   }, c.timeout);
 }
 
