@@ -28,7 +28,7 @@ function fresh(): Quobel {
 beforeEach(() => void fresh());
 
 /** What a promise settled with: the value, or the error it rejected with. */
-const settled = (p: Promise<unknown>) => p.then((value) => ({ value }), (error: unknown) => ({ error }));
+const settled = (p: Promise<unknown>): Promise<{ value?: unknown; error?: unknown }> => p.then((value) => ({ value }), (error: unknown) => ({ error }));
 
 /** How one call ends: an answer, no answer at all, the request's own time-out, or no connection. */
 type Ending = { status: number; body: unknown } | 'expire' | 'offline';
