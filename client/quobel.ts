@@ -293,8 +293,8 @@ export class Quobel implements ClientContext {
     error?: Failure | null,
     timeout?: Unused,
   ): void;
-  ServerCall(Method: string, Entity: string, Data?: RequestData, ID?: CallId, success?: Success | null, error?: Failure | null): void {
-    ServerCall(this, Method, Entity, Data, ID, success, error);
+  ServerCall(...args: After<typeof ServerCall>): void {
+    ServerCall(this, ...args);
   }
 
   /**
@@ -341,8 +341,8 @@ export class Quobel implements ClientContext {
     error?: Unused,
     timeout?: (() => void) | null,
   ): void;
-  ServerUploadFile(Data: string, params?: Record<string, unknown> | null, success?: ((result: unknown) => void) | null, error?: Unused, timeout?: (() => void) | null): void {
-    ServerUploadFile(this, Data, params, success, error, timeout);
+  ServerUploadFile(...args: After<typeof ServerUploadFile>): void {
+    ServerUploadFile(this, ...args);
   }
 
   /**
@@ -480,7 +480,7 @@ export class Quobel implements ClientContext {
 
   /** `register` as a promise of the new user record. */
   signUp<T = UserRecord>(email: string, password: string, extra?: Record<string, unknown> | null, options?: CallOptions | null): Promise<T> {
-    return promised(options, (ok, ko, via) => ServerCall(this, 'register', 'user', { email, password, ...extra }, undefined, ok, ko, undefined, via));
+    return this.call<T>('register', 'user', { email, password, ...extra }, undefined, options);
   }
 
   /**
@@ -495,7 +495,7 @@ export class Quobel implements ClientContext {
 
   /** `changepwd` as a promise of the user record. */
   changePassword<T = UserRecord>(oldPassword: string, newPassword: string, options?: CallOptions | null): Promise<T> {
-    return promised(options, (ok, ko, via) => ServerCall(this, 'changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, ok, ko, undefined, via));
+    return this.call<T>('changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, options);
   }
 
   /**
@@ -508,12 +508,12 @@ export class Quobel implements ClientContext {
 
   /** `mail` as a promise: asks the backend to e-mail the user `id`. */
   sendMail<T = unknown>(id: CallId, data: RequestData, options?: CallOptions | null): Promise<T> {
-    return promised(options, (ok, ko, via) => ServerCall(this, 'mail', 'user', data, id, ok, ko, undefined, via));
+    return this.call<T>('mail', 'user', data, id, options);
   }
 
   /** `push` as a promise: asks the backend to push-notify the user `id`. */
   sendPush<T = unknown>(id: CallId, message: string, title?: string | null, info?: unknown, options?: CallOptions | null): Promise<T> {
-    return promised(options, (ok, ko, via) => ServerCall(this, 'push', 'user', pushData(this, message, title, info), id, ok, ko, undefined, via));
+    return this.call<T>('push', 'user', pushData(this, message, title, info), id, options);
   }
 
   /**

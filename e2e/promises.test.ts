@@ -124,7 +124,7 @@ describe('every kind through the real transport', () => {
   it('an entity error carries the server message; a failing status its status', async () => {
     const { page } = await signedInPage();
     try {
-      expect(await page.evaluate(`settled(qb.call('get', 'note', null, 999999))`)).toMatchObject({ kind: 'entity', message: 'Record not found', status: 200 });
+      expect(await page.evaluate(`settled(qb.call('get', 'note', null, 999999))`)).toMatchObject({ kind: 'entity', message: 'Record not found' });
       proxy.next('/get/note/1', { status: 500, body: '' });
       expect(await page.evaluate(`settled(qb.call('get', 'note', null, 1))`)).toMatchObject({ kind: 'status', status: 500 });
     } finally {

@@ -43,23 +43,21 @@ function masked(value: unknown): string {
 }
 
 /** Logs in with a Facebook profile the host obtained; `callback` receives the entity part. */
-export function FBlogin(c: ClientContext, response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord, whole?: unknown, seconds?: number) => void) | null, failure?: (() => void) | null, via?: Via): void {
+export function FBlogin(c: ClientContext, response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null, failure?: (() => void) | null, via?: Via): void {
   const loud = !via?.quiet;
   const failed = (response as { error?: unknown } | null | undefined)?.error;
   if (failed) {
-    via?.fail('facebook', { cause: failed });
+    via?._fail('facebook', { cause: failed });
     return void (loud && platform().info(`Uh-oh! ${masked(failed)}`));
   }
   const profile = preFormatFB(response as object, token);
   if (loud) platform().info(masked(profile));
-  ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part, whole, seconds) => {
+  ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part) => {
     c.user = part.user;
     Object.assign(shared.token, { val: part.token, exp: part.exp });
     if (loud) platform().alert('ici');
     authChange(c, 'signed-in');
-    // The host's callback gets the entity part alone; a promise hears the whole answer too.
-    if (via) call(callback, part, whole, seconds);
-    else call(callback, part);
+    call(callback, part);
   }, (first) => {
     if (loud) {
       platform().alert('erreur !!');

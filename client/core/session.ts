@@ -10,12 +10,12 @@ import type { AuthEvent, AuthListener, SessionRecord, StatusResult } from './typ
 export interface SessionHolder {
   session: SessionRecord;
   /** The listeners `onAuthChange` added, the library's own list. */
-  authListeners?: AuthListener[];
+  _auth?: Set<AuthListener>;
 }
 
 /** Tells the client's auth listeners; one that throws is reported and the others still hear it. */
 export function authChange(client: SessionHolder, event: AuthEvent): void {
-  for (const listener of [...(client.authListeners || [])]) {
+  for (const listener of [...(client._auth || [])]) {
     try {
       listener(event, event === 'signed-out' ? null : client.session);
     } catch (e) {
@@ -25,14 +25,11 @@ export function authChange(client: SessionHolder, event: AuthEvent): void {
 }
 
 /** Adds an auth listener, told at once when a session is active; gives the function that removes it. */
-export function onAuthChange(client: SessionHolder, listener: AuthListener): () => void {
-  const listeners = (client.authListeners ||= []);
-  listeners.push(listener);
-  if (client.session?.token) authChange({ session: client.session, authListeners: [listener] }, 'restored');
-  return () => {
-    const at = listeners.indexOf(listener);
-    if (at >= 0) listeners.splice(at, 1);
-  };
+export function onAuthChange(client: SessionHolder, listener: AuthListener): () => unknown {
+  const listeners = (client._auth ||= new Set());
+  listeners.add(listener);
+  if (client.session?.token) listener('restored', client.session);
+  return () => listeners.delete(listener);
 }
 
 /** Ends the session with `clear`; the listeners hear "signed-out" when it had a token. */

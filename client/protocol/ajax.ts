@@ -67,7 +67,7 @@ export function request(d: RequestDescriptor): void {
     if (status === 200 && shared.http_resp && !d.quiet) platform().info(`Raw response : ${maskTokens(text)}`);
     // An answer-less completion comes before the time-out notification, so the clock tells a time-out.
     const timedOut = status === 0 && !!d.timeout && platform().now() - sentAt >= d.timeout;
-    if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline(), ...(aborted && { aborted }) });
+    if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline(), aborted });
     else route(d, status, text);
   };
   const xhr = platform().createHttpRequest();
@@ -91,7 +91,7 @@ export function request(d: RequestDescriptor): void {
   ShowLoader(d.entity, true);
   d.sent?.(() => {
     // Detached first: the abort completes the request, and that completion is not an answer.
-    xhr.onreadystatechange = xhr.ontimeout = null;
+    xhr.onreadystatechange = null;
     xhr.abort?.();
     done(0, '', true);
   });

@@ -31,22 +31,20 @@ export interface QuobelErrorDetails {
  */
 export class QuobelError extends Error {
   /** What went wrong. */
-  readonly kind: QuobelErrorKind;
+  declare readonly kind: QuobelErrorKind;
   /** The HTTP status of the answer; 0 without one, absent when nothing was sent. */
-  readonly status?: number;
+  declare readonly status?: number;
   /** The answer: the whole JSON response, or the body text when it is not JSON. */
-  readonly body?: unknown;
+  declare readonly body?: unknown;
   /** The seconds elapsed since the call began. */
-  readonly seconds: number;
+  declare readonly seconds: number;
   /** What led to it: the abort reason, or the failure the host's plugin reported. */
-  override readonly cause?: unknown;
+  declare readonly cause?: unknown;
 
-  constructor(kind: QuobelErrorKind, message?: unknown, details: QuobelErrorDetails = {}) {
-    super(message == null || message === '' ? kind : String(message));
-    this.name = 'QuobelError';
-    this.kind = kind;
-    this.seconds = 0;
-    Object.assign(this, details, { [BRAND]: true });
+  /** An error of `kind`; its message is `message` when there is one, else the kind. */
+  constructor(kind: QuobelErrorKind, message?: unknown, details?: QuobelErrorDetails) {
+    super(String(message || kind));
+    Object.assign(this, details, { kind, name: 'QuobelError', [BRAND]: true });
   }
 }
 
@@ -56,11 +54,16 @@ export class QuobelError extends Error {
  */
 export const isQuobelError = (value: unknown): value is QuobelError => !!value && (value as Record<symbol, unknown>)[BRAND] === true;
 
-/** The error of a failed outcome: for an entity error first judged otherwise (offline, token error), that first judgement's kind. */
-export function errorOf(outcome: Exclude<Outcome, { kind: 'success' }>, seconds: number): QuobelError {
+/** An outcome other than success. */
+export type FailedOutcome = Exclude<Outcome, { kind: 'success' }>;
+
+/**
+ * The error of a failed outcome: for an entity error first judged otherwise
+ * (offline, token error), that first judgement's kind. An entity error's
+ * answer was a 200; its error carries no status.
+ */
+export function errorOf(outcome: FailedOutcome, seconds: number): QuobelError {
   const o = outcome as Partial<Record<'response' | 'text' | 'message' | 'status' | 'first', unknown>>;
   const kind = ((o.first as Outcome | undefined) ?? outcome).kind as QuobelErrorKind;
-  const status = (o.status as number | undefined) ?? ('response' in o ? 200 : undefined);
-  const body = o.response !== undefined ? o.response : o.text;
-  return new QuobelError(kind, 'message' in o ? o.message : status ? `${kind} ${status}` : kind, { status, body, seconds });
+  return new QuobelError(kind, o.message, { status: o.status as number | undefined, body: o.response ?? o.text, seconds });
 }

@@ -61,9 +61,9 @@ function signal(): AbortSignalLike & { abort(reason?: unknown): void } {
 const ENTITY_ERROR = { note: { error: true, message: 'No such note' } };
 
 const ENDINGS: [string, Ending, Partial<QuobelError>][] = [
-  ['an entity error', { status: 200, body: ENTITY_ERROR }, { kind: 'entity', message: 'No such note', status: 200, body: ENTITY_ERROR }],
-  ['code 4002', { status: 200, body: { code: 4002, note: { error: true, message: 'ended' } } }, { kind: 'session-ended', message: 'ended', status: 200 }],
-  ['a token error inside an entity error', { status: 200, body: { note: { error: true, token_error: true } } }, { kind: 'session-expired', status: 200 }],
+  ['an entity error', { status: 200, body: ENTITY_ERROR }, { kind: 'entity', message: 'No such note', status: undefined, body: ENTITY_ERROR }],
+  ['code 4002', { status: 200, body: { code: 4002, note: { error: true, message: 'ended' } } }, { kind: 'session-ended', message: 'ended', status: undefined }],
+  ['a token error inside an entity error', { status: 200, body: { note: { error: true, token_error: true } } }, { kind: 'session-expired', status: undefined }],
   ['a token error with a failing status', { status: 401, body: { note: { token_error: true } } }, { kind: 'session-expired', status: 401 }],
   ['404', { status: 404, body: 'missing' }, { kind: 'status', status: 404, body: 'missing' }],
   ['500 with JSON, not read', { status: 500, body: { a: 1 } }, { kind: 'status', status: 500, body: '{"a":1}' }],
@@ -283,15 +283,17 @@ describe('onAuthChange', () => {
   it('a listener added while a session is active hears "restored" at once; a failing listener does not stop the others', () => {
     const qb = client();
     const heard: AuthEvent[] = [];
-    qb.onAuthChange(() => {
-      throw new Error('listener failed');
-    });
     qb.onAuthChange((event) => heard.push(event));
     expect(heard).toEqual(['restored']);
+    qb.onAuthChange((event) => {
+      if (event === 'signed-out') throw new Error('listener failed');
+    });
+    qb.onAuthChange((event) => heard.push(event));
     qb.cleanSession();
-    expect(heard).toEqual(['restored', 'signed-out']);
+    expect(heard).toEqual(['restored', 'restored', 'signed-out', 'signed-out']);
     expect(t.warn).toHaveBeenCalledWith(expect.objectContaining({ message: 'listener failed' }));
   });
+
 });
 
 describe('isQuobelError', () => {

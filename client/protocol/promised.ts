@@ -1,6 +1,6 @@
 import { platform } from '../platform/index.js';
 import type { CallOptions } from '../core/types.js';
-import { errorOf, QuobelError, type QuobelErrorKind } from './error.js';
+import { errorOf, QuobelError, type FailedOutcome, type QuobelErrorDetails, type QuobelErrorKind } from './error.js';
 import type { Outcome } from './outcome.js';
 
 /** What a call made for a promise carries through the transport, its resends included. */
@@ -8,19 +8,17 @@ export interface Via {
   /** No notices and no console records. */
   quiet?: boolean | null;
   /** Receives each outcome as it is judged, before it is settled. */
-  seen(outcome: Outcome): void;
+  _seen(outcome: Outcome): void;
   /** Receives the abort of each request sent: it ends the request at once, with no outcome for the callbacks. */
-  sent(abort: () => void): void;
+  _sent(abort: () => void): void;
   /** Rejects with a kind no outcome gives (a failure seen outside the transport). */
-  fail(kind: QuobelErrorKind, details?: { status?: number; body?: unknown; cause?: unknown }): void;
+  _fail(kind: QuobelErrorKind, details?: QuobelErrorDetails): void;
 }
 
 /** The success callback a promise form hands to the callback machinery. */
 export type Resolve = (part: unknown, response?: unknown, seconds?: number) => void;
 /** The error callback, whatever it is given: the promise rejects with the outcome last judged. */
 export type Reject = () => void;
-
-const isTimeout = (reason: unknown) => (reason as { name?: unknown } | null)?.name === 'TimeoutError';
 
 /**
  * A promise over one call of the callback machinery. `start` begins the call
@@ -38,21 +36,20 @@ export function promised<R>(options: CallOptions | null | undefined, start: (ok:
     let timer: unknown;
     let open = true;
     const seconds = () => (platform().now() - began) / 1000;
+    /** Settles the promise, when it is still open; whether it was. */
     const done = (value: unknown, failed?: boolean) => {
-      if (!open) return;
+      if (!open) return false;
       open = false;
       signal?.removeEventListener('abort', cancel);
-      if (timer !== undefined) platform().clearTimeout(timer);
-      if (failed) reject(value);
-      else resolve(value as R);
+      platform().clearTimeout(timer);
+      (failed ? reject : resolve)(value as R);
+      return true;
     };
-    const stop = (kind: QuobelErrorKind, cause?: unknown) => {
-      if (!open) return;
-      done(new QuobelError(kind, kind, { seconds: seconds(), cause }), true);
-      abort?.();
-    };
+    const fail = (kind: QuobelErrorKind, details?: QuobelErrorDetails) => done(new QuobelError(kind, 0, { seconds: seconds(), ...details }), true);
+    const stop = (kind: QuobelErrorKind, cause?: unknown) => fail(kind, { cause }) && abort?.();
     function cancel() {
-      stop(isTimeout(signal?.reason) ? 'timeout' : 'aborted', signal?.reason);
+      const reason = signal?.reason as { name?: unknown } | undefined;
+      stop(reason?.name === 'TimeoutError' ? 'timeout' : 'aborted', reason);
     }
     try {
       if (signal?.aborted) return cancel();
@@ -60,16 +57,12 @@ export function promised<R>(options: CallOptions | null | undefined, start: (ok:
       if (timeout) timer = platform().setTimeout(() => stop('timeout'), timeout);
       start(
         (part, response, s = seconds()) => done(full ? { part, response, seconds: s } : part),
-        () => done(last && last.kind !== 'success' ? errorOf(last, seconds()) : new QuobelError('network', 'network', { seconds: seconds() }), true),
-        {
-          quiet,
-          seen: (outcome) => (last = outcome),
-          sent: (end) => (abort = end),
-          fail: (kind, details) => done(new QuobelError(kind, kind, { seconds: seconds(), ...details }), true),
-        },
+        // The machinery calls it for failed outcomes only.
+        () => (last ? done(errorOf(last as FailedOutcome, seconds()), true) : fail('network')),
+        { quiet, _seen: (outcome) => (last = outcome), _sent: (end) => (abort = end), _fail: fail },
       );
     } catch (cause) {
-      done(new QuobelError('network', 'network', { seconds: seconds(), cause }), true);
+      fail('network', { cause });
     }
   });
 }

@@ -8,7 +8,7 @@ import { timezoneOffset } from '../util/date-values.js';
 import { isRecord, parseJson } from '../util/values.js';
 import { encodeFormText, toForm } from './body.js';
 import { callUrl, pathUrl, validTokenUrl } from './endpoint.js';
-import { classify, type Outcome } from './outcome.js';
+import { classify, type EntityFailure, type Outcome } from './outcome.js';
 import type { Via } from './promised.js';
 import { settle, type Callbacks } from './settle.js';
 
@@ -19,16 +19,16 @@ import { settle, type Callbacks } from './settle.js';
  */
 function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, entity: string, byPath?: boolean, via?: Via): void {
   const judge = (outcome: Outcome) => {
-    via?.seen(outcome);
+    via?._seen(outcome);
     settle(outcome, { ...call, quiet: via?.quiet });
-    if ((('first' in outcome && outcome.first) || outcome).kind === 'session-expired') authChange(c, 'expired');
+    if (((outcome as EntityFailure).first || outcome).kind === 'session-expired') authChange(c, 'expired');
   };
   c.ajx.run({
     ...d,
     type: 'POST',
     dataType: 'json',
     quiet: via?.quiet,
-    sent: via?.sent,
+    sent: via?._sent,
     complete: (completion) => judge(classify({ ...completion, method: call.method, entity, byPath })),
     nointernet: () => judge({ kind: 'offline' }),
   });

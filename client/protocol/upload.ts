@@ -24,41 +24,39 @@ function options(c: ClientContext, path: string, mimeType: string, params: unkno
  */
 export function ServerUploadFile(c: ClientContext, Data: string, params?: Record<string, unknown> | null, ok?: ((result: unknown) => void) | null, _error?: Unused, onTimeout?: (() => void) | null, via?: Via): void {
   const job = platform().createFileTransfer();
-  if (!job) return via?.fail('unsupported');
-  const loud = !via?.quiet;
+  if (!job) return via?._fail('unsupported');
+  let loud = !via?.quiet;
   let finished = false;
-  // An upload its promise cancelled ends without a word.
-  let cancelled = false;
   job.onprogress = loud ? log : null;
   job.upload(
     Data,
     uploadUrl(c),
     (result) => {
       finished = true;
-      if (cancelled) return;
       if (loud) log(result);
       if (ok) ok(result);
     },
     (failure) => {
       finished = true;
-      if (cancelled) return;
       if (loud) {
         platform().warn(failure);
         platform().alert(`Error : Votre fichier n'a pa ete charge ! ${jsonText(failure)}`);
       }
-      const status = (failure as { http_status?: unknown } | null)?.http_status;
-      via?.fail(status ? 'status' : 'network', { status: Number(status) || 0, body: (failure as { body?: unknown } | null)?.body, cause: failure });
+      const { http_status: status, body } = (failure || {}) as { http_status?: number; body?: unknown };
+      via?._fail(status ? 'status' : 'network', { status, body, cause: failure });
     },
     options(c, Data, 'image/jpg', params),
   );
-  via?.sent(() => {
-    cancelled = true;
+  via?._sent(() => {
+    // An upload its promise cancelled ends without a word.
+    loud = false;
+    ok = via = undefined;
     job.abort();
   });
   platform().setTimeout(() => {
     if (onTimeout) onTimeout();
     if (!finished) {
-      via?.fail('timeout');
+      via?._fail('timeout');
       job.abort();
     }
   }, c.timeout);
