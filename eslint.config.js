@@ -22,7 +22,7 @@ const FLOORS = [
   ['util/collection.ts', 'util/date-compare.ts'],
   ['util/date.ts'],
   ['core/core-domain.ts', 'core/params.ts', 'core/types.ts', 'core/shared.ts', 'core/context.ts'],
-  ['core/store.ts', 'core/instance.ts', 'core/session.ts', 'core/events.ts'],
+  ['core/store.ts', 'core/instance.ts', 'core/auth-change.ts', 'core/session.ts', 'core/events.ts'],
   ['presentation/escape.ts', 'presentation/overlay.ts', 'presentation/loader.ts'],
   ['presentation/modals.ts', 'presentation/log-console.ts'],
   ['protocol/body.ts', 'protocol/endpoint.ts', 'protocol/outcome.ts', 'protocol/error.ts'],

@@ -8,7 +8,8 @@ import { toStringMysql } from './util/date-values.js';
 import { resolveOptions, type ClientContext } from './core/context.js';
 import { findInstance, registerClientClass } from './core/instance.js';
 import { params, txt } from './core/params.js';
-import { cleanSession, onAuthChange, saveSession, status } from './core/session.js';
+import { onAuthChange } from './core/auth-change.js';
+import { cleanSession, saveSession, status } from './core/session.js';
 import { shared } from './core/shared.js';
 import { cache, store, type Store } from './core/store.js';
 import type {

@@ -6,7 +6,7 @@ import { hasKey, log } from '../util/predicates.js';
 import { textForm } from '../util/values.js';
 import type { ClientContext } from '../core/context.js';
 import { alert } from '../presentation/modals.js';
-import { authChange } from '../core/session.js';
+import { authChange } from '../core/auth-change.js';
 import type { Via } from '../protocol/promised.js';
 import { ServerCall } from '../protocol/server-call.js';
 import type { SessionRecord } from '../core/types.js';

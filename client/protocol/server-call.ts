@@ -1,7 +1,8 @@
 import { platform } from '../platform/index.js';
 import { shared } from '../core/shared.js';
 import type { ClientContext } from '../core/context.js';
-import { authChange, saveSession } from '../core/session.js';
+import { authChange } from '../core/auth-change.js';
+import { saveSession } from '../core/session.js';
 import type { CallId, Failure, RequestData, RequestDescriptor, Success, Unused } from '../core/types.js';
 import { showText } from '../presentation/overlay.js';
 import { timezoneOffset } from '../util/date-values.js';

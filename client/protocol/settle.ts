@@ -3,7 +3,7 @@ import { trigger } from '../core/events.js';
 import { registeredContext } from '../core/instance.js';
 import { txt } from '../core/params.js';
 import { shared } from '../core/shared.js';
-import { signOut } from '../core/session.js';
+import { signOut } from '../core/auth-change.js';
 import { store } from '../core/store.js';
 import type { Failure, Success } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
