@@ -32,7 +32,7 @@ export interface QuobelErrorDetails {
 export class QuobelError extends Error {
   /** What went wrong. */
   declare readonly kind: QuobelErrorKind;
-  /** The HTTP status of the answer; 0 without one, absent when nothing was sent. */
+  /** The HTTP status of a failing answer; 0 without an answer; absent for an entity error and when nothing was sent. */
   declare readonly status?: number;
   /** The answer: the whole JSON response, or the body text when it is not JSON. */
   declare readonly body?: unknown;
