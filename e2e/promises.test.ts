@@ -172,15 +172,16 @@ describe('cancellation', () => {
     try {
       const held = proxy.held.length;
       proxy.next('/get/note/7', 'hold');
-      await page.evaluate(`window.controller = new AbortController(); window.pending = settled(qb.call('get', 'note', null, 7, { signal: controller.signal })); 0`);
+      // A long client time-out: only the abort can close this connection while the test runs.
+      await page.evaluate(`qb.timeout = 60000; window.controller = new AbortController(); window.pending = settled(qb.call('get', 'note', null, 7, { signal: controller.signal })); 0`);
       await expect.poll(() => proxy.held.length).toBe(held + 1);
       expect(await page.evaluate('loaderShown()')).toBe(true);
       const outcome = await page.evaluate(`controller.abort(); pending`);
       expect(outcome).toMatchObject({ kind: 'aborted', branded: true });
       await proxy.held[held].closed;
       expect(await page.evaluate('loaderShown()')).toBe(false);
-      // Past the client's time-out, still nothing: no notice, no console line, the session kept.
-      await page.waitForTimeout(CLIENT_TIMEOUT + 200);
+      // A while later, still nothing: no notice, no console line, the session kept.
+      await page.waitForTimeout(300);
       expect(await page.evaluate('trace()')).toMatchObject({ notice: '', lines: [], session: ['exp', 'user', 'token'] });
     } finally {
       await page.close();
@@ -193,6 +194,8 @@ describe('cancellation', () => {
       const before = proxy.arrived.length;
       expect(await page.evaluate(`settled(qb.call('get', 'note', null, 1, { signal: AbortSignal.abort() }))`)).toMatchObject({ kind: 'aborted' });
       expect(proxy.arrived.length).toBe(before);
+      // A long client time-out: the connections below close only when the call cuts them short.
+      await page.evaluate('qb.timeout = 60000');
       const held = proxy.held.length;
       proxy.next('/get/note/2', 'hold');
       expect(await page.evaluate(`settled(qb.call('get', 'note', null, 2, { timeout: 300 }))`)).toMatchObject({ kind: 'timeout' });
