@@ -209,6 +209,27 @@ describe('cancellation', () => {
   });
 });
 
+describe('isQuobelError', () => {
+  it("knows an error made by the library in another frame, which instanceof does not", async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${pages.url}/blank.html`);
+      const seen = await page.evaluate(`new Promise((resolve) => {
+        const frame = document.createElement('iframe');
+        frame.srcdoc = '<script src="${pages.url}/dist/quobel.global.js"></' + 'script>';
+        frame.onload = () => {
+          const error = new frame.contentWindow.Quobel.QuobelError('offline');
+          resolve([Quobel.isQuobelError(error), error instanceof Quobel.QuobelError, Quobel.isQuobelError(new Error('offline'))]);
+        };
+        document.body.appendChild(frame);
+      })`);
+      expect(seen).toEqual([true, false, false]);
+    } finally {
+      await page.close();
+    }
+  });
+});
+
 describe('onAuthChange', () => {
   it('sees sign-in, expiry, a 4002, sign-out and a session restored after a reload; its function stops it', async () => {
     const page = await browser.newPage();
