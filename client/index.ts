@@ -18,6 +18,7 @@ export { ajax } from './protocol/ajax.js';
 export { encodeFormText } from './protocol/body.js';
 export { modals } from './presentation/modals.js';
 export { escapeHtml } from './presentation/escape.js';
+export { QuobelError, isQuobelError } from './protocol/error.js';
 
 export type * from './platform/types.js';
 export type * from './core/types.js';
@@ -34,3 +35,4 @@ export type { Watch, WatchCallback, WatchDeletion, WatchedClient, WatchMessage }
 export type { Fcm, PushHolder, PushNotification } from './push/fcm.js';
 export type { CallFacts, CallFailure, EntityFailure, Outcome, TokenExpiry } from './protocol/outcome.js';
 export type { Callbacks } from './protocol/settle.js';
+export type { QuobelErrorDetails, QuobelErrorKind } from './protocol/error.js';

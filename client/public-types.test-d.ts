@@ -4,8 +4,8 @@
  * inside a function that is never called.
  */
 import { expectTypeOf } from 'vitest';
-import Quobel, { collection, store } from './index.js';
-import type { Failure, Fcm, PushNotification, SessionRecord, Success, Watch, WatchMessage } from './index.js';
+import Quobel, { collection, isQuobelError, store } from './index.js';
+import type { AuthEvent, Failure, Fcm, FullAnswer, Outcome, PushNotification, QuobelErrorKind, SessionRecord, Success, Watch, WatchMessage } from './index.js';
 
 interface Note {
   id: number;
@@ -73,3 +73,30 @@ export function readable(): void {
   qb.timeout = 5000;
   qb.session = { token: 't' };
 }
+
+export async function promises(): Promise<void> {
+  // The record type the caller names is what the promise resolves.
+  expectTypeOf(qb.call<Note>('get', 'note', null, 42)).toEqualTypeOf<Promise<Note>>();
+  expectTypeOf(qb.call<Note>('get', 'note', null, 42, { full: true })).toEqualTypeOf<Promise<FullAnswer<Note>>>();
+  expectTypeOf(qb.callPath<Note[]>('list/note')).toEqualTypeOf<Promise<Note[]>>();
+  expectTypeOf(qb.call('get', 'note')).toEqualTypeOf<Promise<unknown>>();
+  expectTypeOf(qb.signIn('a@example.com', 'secret')).toEqualTypeOf<Promise<SessionRecord>>();
+  const note = await qb.call<Note>('get', 'note', null, 1, { signal: new AbortController().signal, timeout: 500, quiet: true });
+  // @ts-expect-error a resolved Note has no member `done`
+  void note.done;
+  // A caught value narrows to the error, whose kind is one of the listed ones.
+  const caught: unknown = null;
+  if (isQuobelError(caught)) {
+    expectTypeOf(caught.kind).toEqualTypeOf<QuobelErrorKind>();
+    expectTypeOf(caught.status).toEqualTypeOf<number | undefined>();
+  }
+  if (Quobel.isQuobelError(caught)) expectTypeOf(caught).toEqualTypeOf<InstanceType<typeof Quobel.QuobelError>>();
+  const stop = qb.onAuthChange((event, session) => {
+    expectTypeOf(event).toEqualTypeOf<AuthEvent>();
+    expectTypeOf(session).toEqualTypeOf<SessionRecord | null>();
+  });
+  expectTypeOf(stop).toEqualTypeOf<() => void>();
+}
+
+// Every outcome kind but success is an error kind, so a kind the transport adds reaches callers.
+expectTypeOf<Exclude<Outcome['kind'], 'success'>>().toExtend<QuobelErrorKind>();

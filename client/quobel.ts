@@ -11,13 +11,18 @@ import { addDays, toDate, toStringMysql } from './util/date-values.js';
 import { resolveOptions, type ClientContext } from './core/context.js';
 import { findInstance, registerClientClass } from './core/instance.js';
 import { params, txt, type Texts } from './core/params.js';
+import { onAuthChange } from './core/auth-change.js';
 import { cleanSession, saveSession, status } from './core/session.js';
 import { shared } from './core/shared.js';
 import { cache, store, type Store } from './core/store.js';
 import type {
+  AuthListener,
   CallId,
+  CallOptions,
   ClientOptions,
   Failure,
+  FullAnswer,
+  FullOptions,
   HostHandlers,
   LeaveCallback,
   RequestData,
@@ -35,9 +40,11 @@ import { log, type LogConsole } from './presentation/log-console.js';
 import { ShowLoader } from './presentation/loader.js';
 import { onPageLoad, setupDevice } from './core/events.js';
 import { init } from './protocol/ajax.js';
-import { async, ServerCall, ServerCall2, ServerCallU, SetToken } from './protocol/server-call.js';
+import { async, byPath, ServerCall, ServerCall2, ServerCallU, SetToken } from './protocol/server-call.js';
+import { isQuobelError, QuobelError } from './protocol/error.js';
+import { promised } from './protocol/promised.js';
 import { ServerUploadFile, ServerUploadFile2 } from './protocol/upload.js';
-import { changepwd, LatestRecordId, leave, mail, push, register } from './account/account.js';
+import { changepwd, LatestRecordId, leave, logout, mail, push, pushData, register } from './account/account.js';
 import { login, silentLogin, type PreviousRequest } from './account/login.js';
 import { FBlogin } from './account/facebook.js';
 import { watch, type Watch } from './watch/watch.js';
@@ -87,6 +94,10 @@ export class Quobel implements ClientContext {
   static readonly hasKey = hasKey;
   /** Shows (`on` true) or hides every page element bearing both "app-loader" and the class `entity`. */
   static readonly ShowLoader = ShowLoader;
+  /** The error every promise form rejects with. */
+  static readonly QuobelError = QuobelError;
+  /** Whether a value is a {@link QuobelError}, also one from another frame of the page. */
+  static readonly isQuobelError = isQuobelError;
 
   /** The class-wide current user, shared by all clients. */
   static get user(): UserRecord | null | undefined {
@@ -386,8 +397,8 @@ export class Quobel implements ClientContext {
    * qb.login('ann@example.com', 'secret', (session) => greet(session.user), (reason) => showError(reason));
    */
   login(email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void;
-  login(...args: After<typeof login>): void {
-    login(this, ...args);
+  login(email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void {
+    login(this, email, password, success, error);
   }
 
   /**
@@ -452,8 +463,112 @@ export class Quobel implements ClientContext {
    * and on success the client gets its own user and `callback` the entity part.
    */
   FBlogin(response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void;
-  FBlogin(...args: After<typeof FBlogin>): void {
-    FBlogin(this, ...args);
+  FBlogin(response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void {
+    FBlogin(this, response, token, callback);
+  }
+
+  /*
+   * The promise forms. Each one goes through the same transport and the same
+   * judging of outcomes as its callback twin, and rejects only with a
+   * QuobelError. Live subscriptions (`subscribe`) join them here, built on the
+   * watch module.
+   */
+
+  /**
+   * `ServerCall` as a promise of the entity part; `full` resolves
+   * `{ part, response, seconds }` instead. A failure rejects with a
+   * {@link QuobelError} whose `kind` says what happened.
+   * @example
+   * interface Note { id: number; text: string }
+   * const controller = new AbortController();
+   * try {
+   *   const note = await qb.call<Note>('get', 'note', null, 42, { signal: controller.signal, timeout: 5000 });
+   *   show(note.text);
+   * } catch (e) {
+   *   if (Quobel.isQuobelError(e) && e.kind === 'entity') showError(e.message);
+   * }
+   */
+  call<T = unknown>(method: string, entity: string, data: RequestData, id: CallId, options: FullOptions): Promise<FullAnswer<T>>;
+  call<T = unknown>(method: string, entity: string, data?: RequestData, id?: CallId, options?: CallOptions | null): Promise<T>;
+  call(method: string, entity: string, data?: RequestData, id?: CallId, options?: CallOptions | null): Promise<unknown> {
+    return promised(options, (ok, ko, via) => ServerCall(this, method, entity, data, id, ok, ko, undefined, via));
+  }
+
+  /** `ServerCallU` as a promise: a call given as a path such as "method/entity/id". */
+  callPath<T = unknown>(path: string, data: RequestData, options: FullOptions): Promise<FullAnswer<T>>;
+  callPath<T = unknown>(path: string, data?: RequestData, options?: CallOptions | null): Promise<T>;
+  callPath(path: string, data?: RequestData, options?: CallOptions | null): Promise<unknown> {
+    return promised(options, (ok, ko, via) => byPath(this, path, data, ok, ko, via));
+  }
+
+  /**
+   * `login` as a promise of the session record: a saved session of the same
+   * address is reused, "app_login" is raised, the auth listeners hear "signed-in".
+   * @example
+   * const session = await qb.signIn('ann@example.com', 'secret');
+   */
+  signIn(email: string, password: string, options?: CallOptions | null): Promise<SessionRecord> {
+    return promised(options, (ok, ko, via) => login(this, email, password, ok, ko, via));
+  }
+
+  /** `register` as a promise of the new user record. */
+  signUp<T = UserRecord>(email: string, password: string, extra?: Record<string, unknown> | null, options?: CallOptions | null): Promise<T> {
+    return this.call<T>('register', 'user', { email, password, ...extra }, undefined, options);
+  }
+
+  /**
+   * `leave` as a promise: the local session ends whatever the server answers,
+   * so it resolves with the server's entity part, or null when the call failed
+   * or the device is offline. Only an abort or the option's time-out rejects,
+   * and they leave the session as it was.
+   */
+  signOut(options?: CallOptions | null): Promise<unknown> {
+    return promised(options, (ok, _ko, via) => logout(this, undefined, ok, () => ok(null), via));
+  }
+
+  /** `changepwd` as a promise of the user record. */
+  changePassword<T = UserRecord>(oldPassword: string, newPassword: string, options?: CallOptions | null): Promise<T> {
+    return this.call<T>('changepwd', 'user', { password: oldPassword, new_password: newPassword }, undefined, options);
+  }
+
+  /**
+   * `FBlogin` as a promise of the entity part. A profile carrying the Facebook
+   * SDK's error is not sent: it rejects with the kind "facebook".
+   */
+  signInWithFacebook(profile: object | null | undefined, token: unknown, options?: CallOptions | null): Promise<SessionRecord> {
+    return promised(options, (ok, ko, via) => FBlogin(this, profile, token, ok, ko, via));
+  }
+
+  /** `mail` as a promise: asks the backend to e-mail the user `id`. */
+  sendMail<T = unknown>(id: CallId, data: RequestData, options?: CallOptions | null): Promise<T> {
+    return this.call<T>('mail', 'user', data, id, options);
+  }
+
+  /** `push` as a promise: asks the backend to push-notify the user `id`. */
+  sendPush<T = unknown>(id: CallId, message: string, title?: string | null, info?: unknown, options?: CallOptions | null): Promise<T> {
+    return this.call<T>('push', 'user', pushData(this, message, title, info), id, options);
+  }
+
+  /**
+   * `ServerUploadFile` as a promise of the uploader's result. It rejects with
+   * "status" or "network" when the upload fails, "timeout" once the client's
+   * time-out has passed, and "unsupported" without the native uploader.
+   */
+  uploadFile(path: string, params?: Record<string, unknown> | null, options?: CallOptions | null): Promise<unknown> {
+    return promised(options, (ok, _ko, via) => ServerUploadFile(this, path, params, ok, undefined, undefined, via));
+  }
+
+  /**
+   * Calls `listener` whenever this client's session changes: "signed-in" (a
+   * login, a reused session, a Facebook login), "signed-out" (a logout,
+   * `cleanSession`, a code 4002 that ended it), "expired" (a token error);
+   * at once with "restored" when a session is active. Works with or without
+   * `events`. Gives the function that removes the listener.
+   * @example
+   * const stop = qb.onAuthChange((event, session) => render(event === 'signed-out' ? null : session?.user));
+   */
+  onAuthChange(listener: AuthListener): () => void {
+    return onAuthChange(this, listener);
   }
 
   /** The native confirm dialog with one "Ok" button and `title` (default: the client's title), else the blocking alert. */

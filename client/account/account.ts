@@ -1,9 +1,10 @@
 import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
-import { store } from '../core/store.js';
 import { parseDateTime } from '../util/date-values.js';
 import { hasKey, isEmpty, log } from '../util/predicates.js';
 import type { ClientContext } from '../core/context.js';
+import { cleanSession } from '../core/session.js';
+import type { Via } from '../protocol/promised.js';
 import { ServerCall } from '../protocol/server-call.js';
 import type { CallId, Failure, LeaveCallback, RequestData, Success, Unused } from '../core/types.js';
 
@@ -30,19 +31,23 @@ export function changepwd<T>(c: ClientContext, oldPassword: string, newPassword:
 
 /** Logs out: the local session ends whatever the server answers. */
 export function leave(c: ClientContext, callback?: LeaveCallback | null, _unused?: Unused): void {
-  trigger('app_logout', callback);
-  const end = () => {
-    c.session = {};
-    store.del('session');
-  };
+  logout(c, callback, (first) => call(callback, first), (...values) => call(callback, ...values));
+}
+
+/**
+ * Raises "app_logout" with `detail`, then ends the local session whatever
+ * the server answers, before `ok` (a success) or `failed` (any failure) runs.
+ */
+export function logout(c: ClientContext, detail: unknown, ok: (first: unknown) => void, failed: (...values: unknown[]) => void, via?: Via): void {
+  trigger('app_logout', detail);
   ServerCall(c, 'logout', 'user', undefined, undefined, (first) => {
-    end();
-    call(callback, first);
+    cleanSession(c);
+    ok(first);
   }, (...values) => {
-    end();
-    call(callback, ...values);
-    platform().warn(`Not logout : ${asText(values[0])}`);
-  });
+    cleanSession(c);
+    failed(...values);
+    if (!via?.quiet) platform().warn(`Not logout : ${asText(values[0])}`);
+  }, undefined, via);
 }
 
 /** Asks the backend to e-mail the user `id`. */
@@ -52,9 +57,14 @@ export function mail<T>(c: ClientContext, id: CallId, data: RequestData, success
 
 /** Asks the backend to push-notify the user `id`; the callbacks receive the first value only. */
 export function push(c: ClientContext, id: CallId, message: string, title?: string | null, info?: unknown, success?: Done | null, error?: Done | null): void {
+  ServerCall(c, 'push', 'user', pushData(c, message, title, info), id, (v) => call(success, v), (v) => call(error, v));
+}
+
+/** The data of a push: the title (default: the client's), the message, and `info` when it is not empty. */
+export function pushData(c: ClientContext, message: string, title?: string | null, info?: unknown): Record<string, unknown> {
   const data: Record<string, unknown> = { title: title || c.title, message };
   if (info && (typeof info !== 'object' || !isEmpty(info))) data.additional_info = info;
-  ServerCall(c, 'push', 'user', data, id, (v) => call(success, v), (v) => call(error, v));
+  return data;
 }
 
 /** Local time of a record's `date_create`; records without a readable one sort last. */

@@ -5,6 +5,8 @@ import { hasKey, log } from '../util/predicates.js';
 import { textForm } from '../util/values.js';
 import type { ClientContext } from '../core/context.js';
 import { alert } from '../presentation/modals.js';
+import { authChange } from '../core/auth-change.js';
+import type { Via } from '../protocol/promised.js';
 import { ServerCall } from '../protocol/server-call.js';
 import type { SessionRecord } from '../core/types.js';
 import { call } from '../util/values.js';
@@ -40,19 +42,27 @@ function masked(value: unknown): string {
 }
 
 /** Logs in with a Facebook profile the host obtained; `callback` receives the entity part. */
-export function FBlogin(c: ClientContext, response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void {
+export function FBlogin(c: ClientContext, response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null, failure?: (() => void) | null, via?: Via): void {
+  const loud = !via?.quiet;
   const failed = (response as { error?: unknown } | null | undefined)?.error;
-  if (failed) return platform().info(`Uh-oh! ${masked(failed)}`);
+  if (failed) {
+    via?._fail('facebook', { cause: failed });
+    return void (loud && platform().info(`Uh-oh! ${masked(failed)}`));
+  }
   const profile = preFormatFB(response as object, token);
-  platform().info(masked(profile));
+  if (loud) platform().info(masked(profile));
   ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part) => {
     c.user = part.user;
     Object.assign(shared.token, { val: part.token, exp: part.exp });
-    if (shared.dev_alerts) platform().alert('ici');
+    if (loud && shared.dev_alerts) platform().alert('ici');
+    authChange(c, 'signed-in');
     call(callback, part);
   }, (first) => {
-    if (shared.dev_alerts) platform().alert('erreur !!');
-    alert(shared.txt.fb_fail, undefined, c);
-    log(first);
-  });
+    if (loud) {
+      if (shared.dev_alerts) platform().alert('erreur !!');
+      alert(shared.txt.fb_fail, undefined, c);
+      log(first);
+    }
+    call(failure);
+  }, undefined, via);
 }

@@ -2,8 +2,10 @@ import { platform } from '../platform/index.js';
 import { trigger, warnUnkept } from '../core/events.js';
 import { store } from '../core/store.js';
 import type { ClientContext } from '../core/context.js';
+import { authChange, signOut } from '../core/auth-change.js';
 import { cleanSession } from '../core/session.js';
 import type { Failure, RequestData, SessionRecord, Success, Unused } from '../core/types.js';
+import type { Via } from '../protocol/promised.js';
 import { ServerCall } from '../protocol/server-call.js';
 import { timezoneOffset, toDate } from '../util/date-values.js';
 import { log } from '../util/predicates.js';
@@ -43,13 +45,14 @@ const sameAddress = (a: unknown, b: unknown) => typeof a === 'string' && typeof 
  * Signs in with an e-mail address and a password. A saved, unexpired session
  * of the same e-mail address is reused without asking the server.
  */
-export function login(c: ClientContext, email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null): void {
+export function login(c: ClientContext, email: string, password: string, success?: Success<SessionRecord> | null, error?: Failure | null, via?: Via): void {
   const data = { email, password, devicetimezone: timezoneOffset() };
   const saved = store.get('session') as SessionRecord | null | undefined;
   const done = (reused: boolean) => (value: SessionRecord | null | undefined, whole: unknown, seconds: number) => {
     const session: SessionRecord = { exp: value?.exp, user: value?.user, token: value?.token };
     c.session = session;
     trigger('app_login', session);
+    authChange(c, 'signed-in');
     // A reused session checked no password: what was given then is not kept.
     if (!reused) {
       saveCredentials(email, password);
@@ -62,13 +65,13 @@ export function login(c: ClientContext, email: string, password: string, success
   if (expired || !sameAddress(email, (saved as SessionRecord).user?.email)) {
     ServerCall<SessionRecord>(c, 'login', 'user', data, undefined, done(false), (first, second, third) => {
       const failure = first as { error?: unknown } | null;
-      if (failure && failure.error) log({ message: `There is an error : ${asText(failure.error)}`, type: 1 });
+      if (failure && failure.error && !via?.quiet) log({ message: `There is an error : ${asText(failure.error)}`, type: 1 });
       if (second && (second as { code?: unknown }).code === 4002) {
         store.del('token');
-        Object.assign(c.session, { token: null, user: null, exp: null });
+        signOut(c, () => Object.assign(c.session, { token: null, user: null, exp: null }));
       }
       call(error, first, second, third);
-    });
+    }, undefined, via);
     return;
   }
   const record = { exp, user: saved!.user, token: saved!.token, success: true };

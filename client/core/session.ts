@@ -4,12 +4,10 @@ import { platform } from '../platform/index.js';
 import { put } from '../util/values.js';
 import { shared } from './shared.js';
 import { store } from './store.js';
+import { signOut, type SessionHolder } from './auth-change.js';
 import type { SessionRecord, StatusResult } from './types.js';
 
-/** What session operations need of a client. */
-export interface SessionHolder {
-  session: SessionRecord;
-}
+export type { SessionHolder };
 
 /** Restores a stored, unexpired session into the client and reports it. */
 export function status(client: SessionHolder): StatusResult {
@@ -50,6 +48,8 @@ export function saveSession(client: SessionHolder, parameters?: Record<string, u
 
 /** Forgets the session in memory and in the store; the token record stays. */
 export function cleanSession(client: SessionHolder): void {
-  client.session = {};
-  store.del('session');
+  signOut(client, () => {
+    client.session = {};
+    store.del('session');
+  });
 }

@@ -179,9 +179,53 @@ export interface RequestDescriptor {
   timesout?: ((notification: unknown) => void) | null;
   /** Receives the completion itself, instead of the routing by status to `success` and `error`. */
   complete?: ((completion: Completion) => void) | null;
+  /** No alert and no raw-response line for this request. */
+  quiet?: boolean | null;
+  /** Receives, once the request is sent, the function that aborts it: its completion is then marked aborted. */
+  sent?: ((abort: () => void) => void) | null;
 }
 
 /** The request runner kept by each client. */
 export interface Runner {
   run(descriptor: RequestDescriptor): void;
 }
+
+/** What the promise forms need of an abort signal (a standard `AbortSignal` fits). */
+export interface AbortSignalLike {
+  readonly aborted: boolean;
+  /** Why it was aborted; a "TimeoutError" (as `AbortSignal.timeout()` gives) counts as a time-out. */
+  readonly reason?: unknown;
+  addEventListener(type: 'abort', listener: () => void): void;
+  removeEventListener(type: 'abort', listener: () => void): void;
+}
+
+/** The options of a promise form; each one is optional. */
+export interface CallOptions {
+  /** Aborting it cancels the call: the request is aborted and the promise rejects with "aborted" (or "timeout"). */
+  signal?: AbortSignalLike | null;
+  /** Milliseconds the whole call may take, retries included, before it is aborted and rejects with "timeout". */
+  timeout?: number | null;
+  /** No notices and no console records for this call; its changes of session and token still happen. */
+  quiet?: boolean | null;
+  /** Resolve `{ part, response, seconds }` instead of the entity part alone. */
+  full?: boolean | null;
+}
+
+/** What a promise form given `full: true` resolves. */
+export interface FullAnswer<T = unknown> {
+  /** The entity part, as the success callback receives it first. */
+  part: T;
+  /** The whole response. */
+  response: unknown;
+  /** The seconds elapsed since the call began. */
+  seconds: number;
+}
+
+/** What changed about a client's session, as `onAuthChange` reports it. */
+export type AuthEvent = 'signed-in' | 'signed-out' | 'expired' | 'restored';
+
+/** A listener of `onAuthChange`: the event, and the client's session record (null once signed out). */
+export type AuthListener = (event: AuthEvent, session: SessionRecord | null) => void;
+
+/** The options of a promise form that resolves `{ part, response, seconds }`. */
+export type FullOptions = CallOptions & { full: true };

@@ -71,12 +71,12 @@ function route(d: RequestDescriptor, status: number, text: string): void {
 export function request(d: RequestDescriptor): void {
   const body = isForm(d.data) ? d.data : encodeFormText(d.data ?? {});
   let sentAt = 0;
-  const done = (status: number, text: string) => {
-    if (status === 200 || BACKEND_STATUSES.includes(status)) ShowLoader(d.entity, false);
-    if (status === 200 && shared.http_resp) platform().info(`Raw response : ${maskTokens(text)}`);
+  const done = (status: number, text: string, aborted?: boolean) => {
+    if (aborted || status === 200 || BACKEND_STATUSES.includes(status)) ShowLoader(d.entity, false);
+    if (status === 200 && shared.http_resp && !d.quiet) platform().info(`Raw response : ${maskTokens(text)}`);
     // An answer-less completion comes before the time-out notification, so the clock tells a time-out.
     const timedOut = status === 0 && !!d.timeout && platform().now() - sentAt >= d.timeout;
-    if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline() });
+    if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline(), aborted });
     else route(d, status, text);
   };
   const headers: Record<string, unknown> = { ...d.headers };
@@ -91,7 +91,7 @@ export function request(d: RequestDescriptor): void {
   const xhr = platform().createHttpRequest();
   if (!xhr) return done(0, '');
   xhr.open(d.type || 'POST', d.url, true);
-  if (shared.dev_alerts) platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
+  if (shared.dev_alerts && !d.quiet) platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
   for (const name of Object.keys(headers)) xhr.setRequestHeader(name, textForm(headers[name]));
   if (d.timeout) xhr.timeout = d.timeout;
   xhr.ontimeout = (event) => call(d.timesout, event);
@@ -105,6 +105,12 @@ export function request(d: RequestDescriptor): void {
   sentAt = platform().now();
   xhr.send(body);
   ShowLoader(d.entity, true);
+  d.sent?.(() => {
+    // Detached first: the abort completes the request, and that completion is not an answer.
+    xhr.onreadystatechange = null;
+    xhr.abort?.();
+    done(0, '', true);
+  });
 }
 
 /** Stores the transport settings and gives a new request runner. */

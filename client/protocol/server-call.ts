@@ -1,6 +1,7 @@
 import { platform } from '../platform/index.js';
 import { shared } from '../core/shared.js';
 import type { ClientContext } from '../core/context.js';
+import { authChange } from '../core/auth-change.js';
 import { saveSession } from '../core/session.js';
 import type { CallId, Failure, RequestData, RequestDescriptor, Success, Unused } from '../core/types.js';
 import { showText } from '../presentation/overlay.js';
@@ -8,17 +9,29 @@ import { timezoneOffset } from '../util/date-values.js';
 import { isRecord, parseJson } from '../util/values.js';
 import { encodeFormText, toForm } from './body.js';
 import { callUrl, pathUrl, validTokenUrl } from './endpoint.js';
-import { classify } from './outcome.js';
+import { classify, type EntityFailure, type Outcome } from './outcome.js';
+import type { Via } from './promised.js';
 import { settle, type Callbacks } from './settle.js';
 
-/** Hands a request to the client's runner; its completion is judged, as a call of `call.method` on `entity`, and settled for the caller. */
-function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, entity: string, byPath?: boolean): void {
+/**
+ * Hands a request to the client's runner; its completion is judged, as a call
+ * of `call.method` on `entity`, and settled for the caller. A token error
+ * tells the client's auth listeners that its session expired.
+ */
+function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, entity: string, byPath?: boolean, via?: Via): void {
+  const judge = (outcome: Outcome) => {
+    via?._seen(outcome);
+    settle(outcome, { ...call, quiet: via?.quiet });
+    if (((outcome as EntityFailure).first || outcome).kind === 'session-expired') authChange(c, 'expired');
+  };
   c.ajx.run({
     ...d,
     type: 'POST',
     dataType: 'json',
-    complete: (completion) => settle(classify({ ...completion, method: call.method, entity, byPath }), call),
-    nointernet: () => settle({ kind: 'offline' }, call),
+    quiet: via?.quiet,
+    sent: via?._sent,
+    complete: (completion) => judge(classify({ ...completion, method: call.method, entity, byPath })),
+    nointernet: () => judge({ kind: 'offline' }),
   });
 }
 
@@ -28,7 +41,7 @@ function send<T>(c: ClientContext, d: RequestDescriptor, call: Callbacks<T>, ent
  * unless its data's `type` is "blob"; shows the URL in "queryUrl"; adds no
  * beta mark and leaves the session alone.
  */
-function byMethod<T>(c: ClientContext, older: boolean, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null): void {
+function byMethod<T>(c: ClientContext, older: boolean, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null, via?: Via): void {
   const start = platform().now();
   let timeout = c.timeout;
   let data = Data;
@@ -55,15 +68,15 @@ function byMethod<T>(c: ClientContext, older: boolean, Method: string, Entity: s
     error,
     start,
     method: Method,
-    resend: () => byMethod(c, older, Method, Entity, Data, ID, ok, error),
+    resend: () => byMethod(c, older, Method, Entity, Data, ID, ok, error, via),
     // An "update" of the user that the backend accepted updates the local session, before the host hears of it.
     succeeded: !older && Data && Method === 'update' && Entity === 'user' ? () => saveSession(c, Data as Record<string, unknown>) : undefined,
-  }, Entity);
+  }, Entity, false, via);
 }
 
 /** The main call to the backend: one method on one entity, optionally on an item or a pair of ids. */
-export function ServerCall<T>(c: ClientContext, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null, _timeout?: Unused): void {
-  byMethod(c, false, Method, Entity, Data, ID, ok, error);
+export function ServerCall<T>(c: ClientContext, Method: string, Entity: string, Data?: RequestData, ID?: CallId, ok?: Success<T> | null, error?: Failure | null, _timeout?: Unused, via?: Via): void {
+  byMethod(c, false, Method, Entity, Data, ID, ok, error, via);
 }
 
 /** The older call form by method and entity. */
@@ -78,6 +91,11 @@ export function ServerCall2<T>(c: ClientContext, Method: string, Entity: string,
  * entity error looked for by the transport.
  */
 export function ServerCallU<T>(c: ClientContext, calledUrl: string, Data?: RequestData, ok?: Success<T> | null, error?: Failure | null, _timeout?: Unused): void {
+  byPath(c, calledUrl, Data, ok, error);
+}
+
+/** A call by path, for the callbacks or a promise's `via`. */
+export function byPath<T>(c: ClientContext, calledUrl: string, Data?: RequestData, ok?: Success<T> | null, error?: Failure | null, via?: Via): void {
   const start = platform().now();
   const [method, entity = ''] = String(calledUrl).split('/');
   send(c, { url: pathUrl(c, calledUrl), headers: { projectID: c.code, token: shared.token.val }, data: Data, timeout: c.timeout }, {
@@ -85,8 +103,8 @@ export function ServerCallU<T>(c: ClientContext, calledUrl: string, Data?: Reque
     error,
     start,
     method,
-    resend: () => ServerCallU(c, calledUrl, Data, ok, error),
-  }, entity, true);
+    resend: () => byPath(c, calledUrl, Data, ok, error, via),
+  }, entity, true, via);
 }
 
 /** A plain web request to any URL; the callback hears the response text of a 200. */

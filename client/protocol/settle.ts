@@ -2,6 +2,7 @@ import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
 import { registeredContext } from '../core/instance.js';
 import { shared } from '../core/shared.js';
+import { signOut } from '../core/auth-change.js';
 import { store } from '../core/store.js';
 import type { Failure, Success } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
@@ -21,6 +22,8 @@ export interface Callbacks<T = unknown> {
   resend?: () => void;
   /** Runs on a success, before the success callback. */
   succeeded?: () => void;
+  /** No notices and no console records for this call. */
+  quiet?: boolean | null;
 }
 
 /** The top-of-screen notice of a failure, with the information icon, shown on behalf of no client. */
@@ -31,7 +34,7 @@ function endSession(): void {
   store.del('token');
   store.del('session');
   const context = registeredContext();
-  if (context) Object.assign(context.session, { token: null, user: null, exp: null });
+  if (context) signOut(context, () => Object.assign(context.session, { token: null, user: null, exp: null }));
 }
 
 /**
@@ -49,15 +52,19 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
   if (outcome.kind === 'entity' || outcome.kind === 'session-ended') {
     if (outcome.first) settle(outcome.first, call);
     const whole = outcome.response as Record<string, unknown> | null;
-    if (!call.error) return log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: shared.txt.unexpected, type: 1 });
+    if (!call.error) {
+      if (!call.quiet) log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: shared.txt.unexpected, type: 1 });
+      return;
+    }
     call.error(outcome.message, outcome.response, seconds);
     if (outcome.kind === 'session-ended') endSession();
     return;
   }
   // What the error callback receives: a JSON record or list (also a token error's) as it is.
   let value = outcome.kind === 'offline' ? shared.txt.nointernet : outcome.kind === 'refused-header' ? shared.txt.refusedheader + outcome.header : outcome.response;
-  if (outcome.kind === 'offline') notice(shared.txt.nointernet);
-  else if (outcome.kind === 'session-expired') {
+  if (outcome.kind === 'offline') {
+    if (!call.quiet) notice(shared.txt.nointernet);
+  } else if (outcome.kind === 'session-expired') {
     shared.token = {};
     store.del('token');
     trigger('token_expiration');
@@ -69,8 +76,10 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
     }
     shared.qb_iteration = 0;
     const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? shared.txt.backend_error : shared.txt.notparsable;
-    log({ message: reason, type: 1 });
-    notice(shared.txt.errorserver);
+    if (!call.quiet) {
+      log({ message: reason, type: 1 });
+      notice(shared.txt.errorserver);
+    }
     value = { responseText: reason };
   }
   call.error?.(value, seconds);

@@ -6,6 +6,7 @@ import { jsonText, refusedHeader } from '../util/values.js';
 import { shared } from '../core/shared.js';
 import type { ClientContext } from '../core/context.js';
 import { imageUploadUrl, uploadUrl } from './endpoint.js';
+import type { Via } from './promised.js';
 
 /** Upload options of the native uploader: the file in the part "file", sent in one piece. */
 function options(c: ClientContext, path: string, mimeType: string, params: unknown) {
@@ -34,30 +35,46 @@ function start(job: FileTransferLike, path: string, url: string, ok: (result: un
  * Uploads the local file at `Data` to file/upload. When the client's time-out
  * has passed, the time-out callback runs and an upload still going is aborted.
  */
-export function ServerUploadFile(c: ClientContext, Data: string, params?: Record<string, unknown> | null, ok?: ((result: unknown) => void) | null, _error?: Unused, onTimeout?: (() => void) | null): void {
+export function ServerUploadFile(c: ClientContext, Data: string, params?: Record<string, unknown> | null, ok?: ((result: unknown) => void) | null, _error?: Unused, onTimeout?: (() => void) | null, via?: Via): void {
   const job = platform().createFileTransfer();
-  if (!job) return;
+  if (!job) return via?._fail('unsupported');
+  let loud = !via?.quiet;
   let finished = false;
-  job.onprogress = log;
+  job.onprogress = loud ? log : null;
+  const o = options(c, Data, 'image/jpg', params);
   const started = start(
     job,
     Data,
     uploadUrl(c),
     (result) => {
       finished = true;
-      log(result);
+      if (loud) log(result);
       if (ok) ok(result);
     },
     (failure) => {
       finished = true;
-      platform().warn(failure);
-      platform().alert(shared.txt.uploadfailed + jsonText(failure));
+      if (loud) {
+        platform().warn(failure);
+        platform().alert(shared.txt.uploadfailed + jsonText(failure));
+      }
+      const { http_status: status, body } = (failure || {}) as { http_status?: number; body?: unknown };
+      via?._fail(status ? 'status' : refusedHeader(o.headers) ? 'refused-header' : 'network', { status, body, cause: failure });
     },
-    options(c, Data, 'image/jpg', params),
+    o,
   );
-  if (started) platform().setTimeout(() => {
+  if (!started) return;
+  via?._sent(() => {
+    // An upload its promise cancelled ends without a word.
+    loud = false;
+    ok = via = undefined;
+    job.abort();
+  });
+  platform().setTimeout(() => {
     if (onTimeout) onTimeout();
-    if (!finished) job.abort();
+    if (!finished) {
+      via?._fail('timeout');
+      job.abort();
+    }
   }, c.timeout);
 }
 

@@ -48,6 +48,12 @@ export class FakeRequest implements HttpRequestLike {
     this.readyState = 4;
     this.onreadystatechange?.({});
   }
+  aborted = false;
+  /** As a browser aborts: the request completes at once with status 0, before `abort` returns. */
+  abort(): void {
+    this.aborted = true;
+    this.respond(0, '');
+  }
   /** A time-out: completion with status 0 and an empty body, then the time-out notification. */
   expire(): void {
     this.respond(0, '');
