@@ -57,7 +57,7 @@ expectTypeOf<Parameters<Failure>>().toEqualTypeOf<[reason: unknown, responseOrSe
 // The watch and the push registration show their state and operations, and keep their bookkeeping.
 expectTypeOf<keyof Watch>().toEqualTypeOf<
   | 'token_expired' | 'token_value' | 'sse_array' | 'entity' | 'quobel' | 'streamSource' | 'callback'
-  | 'Add' | 'Remove' | 'BuildUrl' | 'GetNewToken' | 'initStreamSource' | 'EventReceived' | 'NewAuth'
+  | 'Add' | 'Remove' | 'BuildUrl' | 'GetNewToken' | 'initStreamSource' | 'EventReceived' | 'NewAuth' | 'state' | 'onState'
 >();
 expectTypeOf<keyof Fcm>().toEqualTypeOf<
   | 'token' | 'ontoken' | 'onpush'

@@ -120,6 +120,10 @@ export class Quobel implements ClientContext {
   declare coreDomain: string;
   /** The backend's origin followed by "/". */
   declare coreURL: string;
+  /** The watch reopens and resumes its stream through pauses, network losses and restarts. */
+  declare watchResume: boolean;
+  /** The backend's heartbeat in milliseconds, for telling a silent stream. */
+  declare watchHeartbeat: number;
   /** The client's session record; empty until a login or a restored session. */
   declare session: SessionRecord;
   /** The request runner. */

@@ -5,6 +5,7 @@ import type {
   FormDataLike,
   HttpRequestLike,
   KeyValueStorage,
+  LifecycleChange,
   Listener,
   PageLike,
   Platform,
@@ -145,6 +146,17 @@ export function createWebPlatform(): Platform {
     // The network plugin fires on the document, browsers on the window.
     onNetworkReachable: (listener) => listen(scope.Connection ? doc() : win(), 'online', listener),
     onNetworkLost: (listener) => listen(scope.Connection ? doc() : win(), 'offline', listener),
+    onLifecycle: (listener) => {
+      const bound: [AnyRecord | null, LifecycleChange, Listener][] = (['pause', 'resume', 'online'] as const).map((change) => [
+        change === 'online' && !scope.Connection ? win() : doc(),
+        change,
+        () => listener(change),
+      ]);
+      for (const [target, type, handler] of bound) listen(target, type, handler);
+      return () => {
+        for (const [target, type, handler] of bound) target?.removeEventListener?.(type, handler);
+      };
+    },
 
     bindAppEvent: (name, handler) => {
       const document = doc();

@@ -4,6 +4,7 @@ import type { CallId, Failure, RequestData, Success, UserRecord } from '../core/
 import { watchUrl } from '../protocol/endpoint.js';
 import { hasKey } from '../util/predicates.js';
 import { call, hasOwn, parseJson } from '../util/values.js';
+import { backoff, liveState, SILENT_BEATS, timer, type LiveState, type StateListener } from './resilience.js';
 
 /** What the watch reads of the client it works through. */
 export interface WatchedClient {
@@ -14,6 +15,10 @@ export interface WatchedClient {
   code: unknown;
   /** The current user; its `id` goes into the stream URL. */
   user: UserRecord | null | undefined;
+  /** False: the stream is reopened only on a token renewal, and always sends the latest records. */
+  watchResume?: boolean;
+  /** The backend's heartbeat in milliseconds (default 15000). */
+  watchHeartbeat?: number;
 }
 
 /** A record removed from the watched entity. */
@@ -71,6 +76,14 @@ export interface Watch {
   EventReceived(message: StreamMessageLike): void;
   /** Handles an "auth" event: the stream is reopened with the token it brings. */
   NewAuth(event: StreamMessageLike): void;
+  /** Where the current entity's stream stands. */
+  readonly state: LiveState;
+  /**
+   * Hears each change of `state` until the returned function is called.
+   * @example
+   * const stop = qb.watch.onState((state) => banner.hidden = state === 'live');
+   */
+  onState(listener: StateListener): () => void;
 }
 
 /** Token renewals in a row, with no data delivered in between, before the watch gives up. */
@@ -82,12 +95,77 @@ type Writable<T> = { -readonly [K in keyof T]: T[K] };
  * A watch. The client last given to `Add` is the one used. An expired token
  * is renewed and the stream reopened; renewals that deliver nothing stop
  * after `RENEWAL_LIMIT`, with a console warning.
+ *
+ * Unless the client has `watchResume: false` (or `resilient` says otherwise),
+ * the current entity's stream also follows the app's life: closed on
+ * "pause", reopened with a fresh token on "resume" and "online", and reopened
+ * after a drop, an error or a silence of three heartbeats, with a growing,
+ * jittered delay. A reopened stream goes on from the id of the last message
+ * delivered, so the backend sends only what was missed.
  */
-export function createWatch(): Writable<Watch> {
+export function createWatch(resilient?: boolean): Writable<Watch> {
   /** A token request is in flight. */
   let waiting = false;
   /** Renewals since data last reached the callback. */
   let renewals = 0;
+  /** Reopening attempts since data last reached the callback. */
+  let attempts = 0;
+  /** The event id of the last message delivered from the current entity's stream. */
+  let lastId = '';
+  /** The app is in the background. */
+  let paused = false;
+  /** The current entity was removed, or its renewals gave up: nothing reopens it. */
+  let stopped = false;
+  let unbind: (() => void) | null = null;
+  const state = liveState();
+  const retryTimer = timer();
+  const silence = timer();
+  const resumes = () => resilient ?? watch.quobel?.watchResume !== false;
+
+  /** Closes every stream recorded under `entity`. */
+  const closeAll = (entity: string) => {
+    for (const record of watch.sse_array) if (hasOwn(record, entity)) record[entity]?.close();
+  };
+
+  /** Nothing reopens the current entity's stream any more. */
+  const stop = () => {
+    stopped = true;
+    retryTimer.stop();
+    silence.stop();
+    unbind?.();
+    unbind = null;
+    state.set('stopped');
+  };
+
+  /** The current stream is gone: a new token and a new stream after the back-off, or at "online" when offline. */
+  const retry = () => {
+    if (paused || stopped || waiting) return;
+    silence.stop();
+    state.set('retrying');
+    if (platform().isOnline()) retryTimer.start(backoff(attempts++), reopen);
+  };
+
+  const reopen = () => {
+    retryTimer.stop();
+    if (!waiting) watch.GetNewToken();
+  };
+
+  /** A change of the app's life. Events that come together ask for one token: a request in flight absorbs the rest. */
+  const lifecycle = (change: string) => {
+    if (stopped || !resumes()) return;
+    if (change === 'pause') {
+      paused = true;
+      retryTimer.stop();
+      silence.stop();
+      watch.streamSource?.close();
+      return state.set('idle');
+    }
+    if (change === 'resume') paused = false;
+    if (paused || waiting || state.get() === 'connecting') return;
+    attempts = 0;
+    reopen();
+  };
+
   const watch: Writable<Watch> = {
     token_expired: true,
     token_value: '',
@@ -101,33 +179,43 @@ export function createWatch(): Writable<Watch> {
       watch.entity = entity;
       watch.quobel = instance;
       watch.callback = (callback as WatchCallback | null | undefined) ?? null;
-      renewals = 0;
+      renewals = attempts = 0;
+      // A new Add starts with the latest records, even of the same entity.
+      lastId = '';
+      paused = stopped = false;
+      retryTimer.stop();
+      if (resumes()) unbind ||= platform().onLifecycle(lifecycle);
       if (watch.token_expired) watch.GetNewToken();
       else watch.initStreamSource(watch.BuildUrl(entity));
     },
 
     Remove(entity) {
-      for (const record of watch.sse_array) if (hasOwn(record, entity)) record[entity]?.close();
+      closeAll(entity);
+      if (watch.quobel && entity === watch.entity) stop();
     },
 
     BuildUrl(entity) {
       const c = watch.quobel as WatchedClient;
       const user = c.user;
-      return watchUrl(c, entity, watch.token_value, user == null ? -1 : user.id);
+      return watchUrl(c, entity, watch.token_value, user == null ? -1 : user.id, resumes() && entity === watch.entity ? lastId : '');
     },
 
     GetNewToken() {
       waiting = true;
+      state.set('connecting');
       (watch.quobel as WatchedClient).ServerCall('shortlivedtoken', watch.entity, undefined, undefined, (part) => {
         waiting = false;
         watch.token_expired = false;
         watch.token_value = part?.token;
+        if (resumes() && (paused || stopped)) return state.set(stopped ? 'stopped' : 'idle');
         const current = watch.streamSource;
         if (current && current.readyState !== 2) current.close();
         watch.initStreamSource(watch.BuildUrl(watch.entity));
       }, () => {
         waiting = false;
         platform().info('cannot get short token !');
+        if (resumes()) retry();
+        else state.set('stopped');
       });
     },
 
@@ -136,11 +224,28 @@ export function createWatch(): Writable<Watch> {
       const entity = watch.entity;
       const stream = platform().createEventSource(url);
       if (!stream) return;
-      watch.Remove(entity);
+      closeAll(entity);
       watch.streamSource = stream;
       (watch.sse_array as Record<string, EventSourceLike>[]).push({ [entity]: stream });
+      state.set('connecting');
+      const current = () => stream === watch.streamSource;
       stream.addEventListener('message', (message) => receive(message, stream));
       stream.addEventListener('auth', (event) => watch.NewAuth(event));
+      stream.addEventListener('open', () => current() && state.set('live'));
+      stream.addEventListener('error', () => {
+        if (!current()) return;
+        if (!resumes()) return state.set(stream.readyState === 2 ? 'stopped' : 'retrying');
+        // Reopened by the watch, with a fresh token and the last id, not by the stream with its old URL.
+        stream.close();
+        retry();
+      });
+      if (!resumes()) return;
+      // Any message shows the connection alive; the backend's heartbeat comments never reach the page.
+      const beat = () => {
+        if (current()) silence.start(SILENT_BEATS * (watch.quobel?.watchHeartbeat || 15000), () => (stream.close(), retry()));
+      };
+      for (const type of ['open', 'message', 'auth', 'reset']) stream.addEventListener(type, beat);
+      beat();
     },
 
     EventReceived: receive,
@@ -154,6 +259,12 @@ export function createWatch(): Writable<Watch> {
       watch.streamSource?.close();
       watch.initStreamSource(watch.BuildUrl(watch.entity));
     },
+
+    get state() {
+      return state.get();
+    },
+
+    onState: state.listen,
   };
 
   /** A data message of `stream` (unknown for a message handed to `EventReceived`). */
@@ -171,10 +282,17 @@ export function createWatch(): Writable<Watch> {
       if (waiting) return;
       if (++renewals <= RENEWAL_LIMIT) return watch.GetNewToken();
       watch.streamSource?.close();
+      stop();
       return platform().warn(`watch: ${watch.entity} stopped after ${RENEWAL_LIMIT} token renewals`);
     }
     if (watch.callback && !watch.token_expired) {
       renewals = 0;
+      if (stream === watch.streamSource) {
+        attempts = 0;
+        state.set('live');
+        // Only what reached the host counts as seen: a message dropped here is sent again after the id.
+        if (message.lastEventId) lastId = message.lastEventId;
+      }
       call(watch.callback, value);
     }
   }
