@@ -38,6 +38,7 @@ import { changepwd, LatestRecordId, leave, mail, push, register } from './accoun
 import { login, silentLogin, type PreviousRequest } from './account/login.js';
 import { FBlogin } from './account/facebook.js';
 import { watch, type Watch } from './watch/watch.js';
+import { subscribe, type SubscribeOptions, type SubscriptionListener } from './watch/subscribe.js';
 import { fcm, type Fcm } from './push/fcm.js';
 
 /** The arguments of a module operation after the client it works for. */
@@ -426,6 +427,23 @@ export class Quobel implements ClientContext {
   FBlogin(response: object | null | undefined, token: unknown, callback?: ((part: SessionRecord) => void) | null): void;
   FBlogin(...args: After<typeof FBlogin>): void {
     FBlogin(this, ...args);
+  }
+
+  /**
+   * Follows `entity` live with a stream of its own, beside `watch` and
+   * without changing it: `listener` gets the latest records, then each
+   * record posted, updated or deleted. The stream is reopened through pauses,
+   * network losses and restarts, and goes on where it stopped.
+   * @returns the function that ends this subscription alone
+   * @example
+   * const stop = qb.subscribe<Note>('note', (message) => {
+   *   if (message.type === 'records') render(message.records);
+   *   else if ('deleted' in message.record) drop(message.record.id);
+   *   else update(message.record);
+   * }, { signal: controller.signal });
+   */
+  subscribe<T = unknown>(entity: string, listener: SubscriptionListener<T>, options?: SubscribeOptions | null): () => void {
+    return subscribe(this, entity, listener, options);
   }
 
   /** The native confirm dialog with one "Ok" button and `title` (default: the client's title), else the blocking alert. */

@@ -5,7 +5,6 @@ import type {
   FormDataLike,
   HttpRequestLike,
   KeyValueStorage,
-  LifecycleChange,
   Listener,
   PageLike,
   Platform,
@@ -147,14 +146,12 @@ export function createWebPlatform(): Platform {
     onNetworkReachable: (listener) => listen(scope.Connection ? doc() : win(), 'online', listener),
     onNetworkLost: (listener) => listen(scope.Connection ? doc() : win(), 'offline', listener),
     onLifecycle: (listener) => {
-      const bound: [AnyRecord | null, LifecycleChange, Listener][] = (['pause', 'resume', 'online'] as const).map((change) => [
-        change === 'online' && !scope.Connection ? win() : doc(),
-        change,
-        () => listener(change),
-      ]);
-      for (const [target, type, handler] of bound) listen(target, type, handler);
+      // Each event's type is the change it stands for.
+      const heard = (event: unknown) => listener((event as AnyRecord).type);
+      const bound = [[doc(), 'pause'], [doc(), 'resume'], [scope.Connection ? doc() : win(), 'online']] as const;
+      for (const [target, type] of bound) listen(target, type, heard);
       return () => {
-        for (const [target, type, handler] of bound) target?.removeEventListener?.(type, handler);
+        for (const [target, type] of bound) target?.removeEventListener(type, heard);
       };
     },
 

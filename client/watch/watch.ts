@@ -4,7 +4,7 @@ import type { CallId, Failure, RequestData, Success, UserRecord } from '../core/
 import { watchUrl } from '../protocol/endpoint.js';
 import { hasKey } from '../util/predicates.js';
 import { call, hasOwn, parseJson } from '../util/values.js';
-import { backoff, liveState, SILENT_BEATS, timer, type LiveState, type StateListener } from './resilience.js';
+import { backoff, SILENT_BEATS, type LiveState, type StateListener } from './resilience.js';
 
 /** What the watch reads of the client it works through. */
 export interface WatchedClient {
@@ -117,10 +117,21 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
   /** The current entity was removed, or its renewals gave up: nothing reopens it. */
   let stopped = false;
   let unbind: (() => void) | null = null;
-  const state = liveState();
-  const retryTimer = timer();
-  const silence = timer();
-  const resumes = () => resilient ?? watch.quobel?.watchResume !== false;
+  let state: LiveState = 'idle';
+  const listeners = new Set<StateListener>();
+  const setState = (next: LiveState) => {
+    if (next === state) return;
+    state = next;
+    listeners.forEach((listener) => listener(next));
+  };
+  /** The one pending timer: the silence limit while a stream is open, the back-off while none is. */
+  let pending: unknown;
+  const later = (run?: () => void, ms?: number) => {
+    platform().clearTimeout(pending);
+    if (run) pending = platform().setTimeout(run, ms as number);
+  };
+  /** Whether the client given to the latest `Add` has the stream reopened and resumed. */
+  let resumes: boolean | undefined;
 
   /** Closes every stream recorded under `entity`. */
   const closeAll = (entity: string) => {
@@ -130,38 +141,36 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
   /** Nothing reopens the current entity's stream any more. */
   const stop = () => {
     stopped = true;
-    retryTimer.stop();
-    silence.stop();
+    later();
     unbind?.();
     unbind = null;
-    state.set('stopped');
+    setState('stopped');
   };
 
   /** The current stream is gone: a new token and a new stream after the back-off, or at "online" when offline. */
   const retry = () => {
     if (paused || stopped || waiting) return;
-    silence.stop();
-    state.set('retrying');
-    if (platform().isOnline()) retryTimer.start(backoff(attempts++), reopen);
+    setState('retrying');
+    // Offline, only "online" reopens it.
+    later(platform().isOnline() ? reopen : undefined, backoff(attempts++));
   };
 
   const reopen = () => {
-    retryTimer.stop();
+    later();
     if (!waiting) watch.GetNewToken();
   };
 
   /** A change of the app's life. Events that come together ask for one token: a request in flight absorbs the rest. */
   const lifecycle = (change: string) => {
-    if (stopped || !resumes()) return;
+    if (stopped || !resumes) return;
     if (change === 'pause') {
       paused = true;
-      retryTimer.stop();
-      silence.stop();
+      later();
       watch.streamSource?.close();
-      return state.set('idle');
+      return setState('idle');
     }
     if (change === 'resume') paused = false;
-    if (paused || waiting || state.get() === 'connecting') return;
+    if (paused || waiting || state === 'connecting') return;
     attempts = 0;
     reopen();
   };
@@ -179,43 +188,45 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
       watch.entity = entity;
       watch.quobel = instance;
       watch.callback = (callback as WatchCallback | null | undefined) ?? null;
+      resumes = resilient ?? instance.watchResume !== false;
       renewals = attempts = 0;
       // A new Add starts with the latest records, even of the same entity.
       lastId = '';
       paused = stopped = false;
-      retryTimer.stop();
-      if (resumes()) unbind ||= platform().onLifecycle(lifecycle);
+      later();
+      if (resumes) unbind ||= platform().onLifecycle(lifecycle);
       if (watch.token_expired) watch.GetNewToken();
       else watch.initStreamSource(watch.BuildUrl(entity));
     },
 
     Remove(entity) {
       closeAll(entity);
-      if (watch.quobel && entity === watch.entity) stop();
+      if (entity === watch.entity) stop();
     },
 
     BuildUrl(entity) {
       const c = watch.quobel as WatchedClient;
       const user = c.user;
-      return watchUrl(c, entity, watch.token_value, user == null ? -1 : user.id, resumes() && entity === watch.entity ? lastId : '');
+      return watchUrl(c, entity, watch.token_value, user == null ? -1 : user.id, entity === watch.entity ? lastId : '');
     },
 
     GetNewToken() {
       waiting = true;
-      state.set('connecting');
+      setState('connecting');
       (watch.quobel as WatchedClient).ServerCall('shortlivedtoken', watch.entity, undefined, undefined, (part) => {
         waiting = false;
         watch.token_expired = false;
         watch.token_value = part?.token;
-        if (resumes() && (paused || stopped)) return state.set(stopped ? 'stopped' : 'idle');
-        const current = watch.streamSource;
-        if (current && current.readyState !== 2) current.close();
+        // Paused or removed meanwhile: the state already says so.
+        if (resumes && (paused || stopped)) return;
+        // Closing a closed stream does nothing.
+        watch.streamSource?.close();
         watch.initStreamSource(watch.BuildUrl(watch.entity));
       }, () => {
         waiting = false;
         platform().info('cannot get short token !');
-        if (resumes()) retry();
-        else state.set('stopped');
+        if (resumes) retry();
+        else setState('stopped');
       });
     },
 
@@ -227,24 +238,16 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
       closeAll(entity);
       watch.streamSource = stream;
       (watch.sse_array as Record<string, EventSourceLike>[]).push({ [entity]: stream });
-      state.set('connecting');
+      setState('connecting');
       const current = () => stream === watch.streamSource;
-      stream.addEventListener('message', (message) => receive(message, stream));
+      // Only messages show the connection alive: the backend's heartbeat comments never reach the page,
+      // so a stream of an entity that does not change is reopened too, and goes on from its id.
+      const beat = () => resumes && current() && later(() => (stream.close(), retry()), (watch.quobel?.watchHeartbeat || 15000) * SILENT_BEATS);
+      stream.addEventListener('message', (message) => (beat(), receive(message, stream)));
       stream.addEventListener('auth', (event) => watch.NewAuth(event));
-      stream.addEventListener('open', () => current() && state.set('live'));
-      stream.addEventListener('error', () => {
-        if (!current()) return;
-        if (!resumes()) return state.set(stream.readyState === 2 ? 'stopped' : 'retrying');
-        // Reopened by the watch, with a fresh token and the last id, not by the stream with its old URL.
-        stream.close();
-        retry();
-      });
-      if (!resumes()) return;
-      // Any message shows the connection alive; the backend's heartbeat comments never reach the page.
-      const beat = () => {
-        if (current()) silence.start(SILENT_BEATS * (watch.quobel?.watchHeartbeat || 15000), () => (stream.close(), retry()));
-      };
-      for (const type of ['open', 'message', 'auth', 'reset']) stream.addEventListener(type, beat);
+      stream.addEventListener('open', () => current() && setState('live'));
+      // Left to itself, a stream tries again with the URL it was opened with; the watch reopens it with a fresh token and the last id.
+      stream.addEventListener('error', () => resumes && current() && (stream.close(), retry()));
       beat();
     },
 
@@ -261,10 +264,13 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
     },
 
     get state() {
-      return state.get();
+      return state;
     },
 
-    onState: state.listen,
+    onState(listener) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
   };
 
   /** A data message of `stream` (unknown for a message handed to `EventReceived`). */
@@ -289,9 +295,9 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
       renewals = 0;
       if (stream === watch.streamSource) {
         attempts = 0;
-        state.set('live');
+        setState('live');
         // Only what reached the host counts as seen: a message dropped here is sent again after the id.
-        if (message.lastEventId) lastId = message.lastEventId;
+        if (resumes && message.lastEventId) lastId = message.lastEventId;
       }
       call(watch.callback, value);
     }
