@@ -5,7 +5,7 @@
  */
 import { expectTypeOf } from 'vitest';
 import Quobel, { collection, store } from './index.js';
-import type { Failure, Fcm, PushNotification, SessionRecord, Success, Watch, WatchMessage } from './index.js';
+import type { Failure, Fcm, LiveState, PushNotification, SessionRecord, SubscriptionMessage, Success, Watch, WatchDeletion, WatchMessage } from './index.js';
 
 interface Note {
   id: number;
@@ -40,6 +40,21 @@ export function callbacks(): void {
     (notification) => expectTypeOf(notification).toEqualTypeOf<PushNotification>(),
   );
   qb.watch.Add<Note>('note', qb, (message) => expectTypeOf(message).toEqualTypeOf<WatchMessage<Note>>());
+}
+
+export function live(): void {
+  // A subscription carries the record type to its listener; its message tells a list from one record.
+  const stop = qb.subscribe<Note>('note', (message) => {
+    if (message.type === 'records') expectTypeOf(message.records).toEqualTypeOf<Note[]>();
+    else expectTypeOf(message.record).toEqualTypeOf<Note | WatchDeletion>();
+  }, { signal: new AbortController().signal });
+  expectTypeOf(stop).toEqualTypeOf<() => void>();
+  // @ts-expect-error a listener of another record type
+  qb.subscribe<Note>('note', (message: SubscriptionMessage<{ done: boolean }>) => message);
+  expectTypeOf(qb.watch.state).toEqualTypeOf<LiveState>();
+  expectTypeOf(qb.watch.onState).parameter(0).toEqualTypeOf<(state: LiveState) => void>();
+  expectTypeOf<LiveState>().toEqualTypeOf<'idle' | 'connecting' | 'live' | 'retrying' | 'stopped'>();
+  new Quobel({ watchResume: false, watchHeartbeat: 20000 });
 }
 
 export function records(): void {
