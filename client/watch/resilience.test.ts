@@ -206,7 +206,9 @@ describe('resumption', () => {
     current().emit([{ id: 1 }]);
     current().fail();
     timers.run();
+    expect(tokenCalls(c)).toHaveLength(2);
     grant(c, 't2');
+    expect(t.streams).toHaveLength(2);
     expect(new URL(current().url).searchParams.has('last_event_id')).toBe(false);
     current().emit([{ id: 1 }, { id: 2 }]);
     expect(callback.mock.calls.map(([v]) => v)).toEqual([[{ id: 1 }], [{ id: 1 }, { id: 2 }]]);
