@@ -57,7 +57,7 @@ export async function cutProxy(targetPort: number): Promise<CutProxy> {
         page.unpipe(backend);
         backend.unpipe(page);
         // Read on and drop, so that a close from either side is still heard.
-        for (const socket of pair) socket.on('data', () => undefined);
+        for (const socket of pair) socket.on('data', () => undefined).resume();
         // Once restored the silent connections are gone for good.
         pairs.delete(pair);
         silenced.add(pair);
