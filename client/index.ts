@@ -32,6 +32,8 @@ export type { DialogClient, MessageHandlers, Modals, NoticeOptions } from './pre
 export type { LogConsole } from './presentation/log-console.js';
 export type { PreviousRequest } from './account/login.js';
 export type { Watch, WatchCallback, WatchDeletion, WatchedClient, WatchMessage } from './watch/watch.js';
+export type { LiveState, StateListener } from './watch/resilience.js';
+export type { SignalLike, SubscribeOptions, SubscriptionListener, SubscriptionMessage } from './watch/subscribe.js';
 export type { Fcm, PushHolder, PushNotification } from './push/fcm.js';
 export type { CallFacts, CallFailure, EntityFailure, Outcome, TokenExpiry } from './protocol/outcome.js';
 export type { Callbacks } from './protocol/settle.js';

@@ -5,7 +5,7 @@
  */
 import { expectTypeOf } from 'vitest';
 import Quobel, { collection, isQuobelError, store } from './index.js';
-import type { AuthEvent, Failure, Fcm, FullAnswer, Outcome, PushNotification, QuobelErrorKind, SessionRecord, Success, Watch, WatchMessage } from './index.js';
+import type { AuthEvent, Failure, Fcm, FullAnswer, LiveState, Outcome, PushNotification, QuobelErrorKind, SessionRecord, Success, SubscriptionMessage, Watch, WatchDeletion, WatchMessage } from './index.js';
 
 interface Note {
   id: number;
@@ -42,6 +42,21 @@ export function callbacks(): void {
   qb.watch.Add<Note>('note', qb, (message) => expectTypeOf(message).toEqualTypeOf<WatchMessage<Note>>());
 }
 
+export function live(): void {
+  // A subscription carries the record type to its listener; its message tells a list from one record.
+  const stop = qb.subscribe<Note>('note', (message) => {
+    if (message.type === 'records') expectTypeOf(message.records).toEqualTypeOf<Note[]>();
+    else expectTypeOf(message.record).toEqualTypeOf<Note | WatchDeletion>();
+  }, { signal: new AbortController().signal });
+  expectTypeOf(stop).toEqualTypeOf<() => void>();
+  // @ts-expect-error a listener of another record type
+  qb.subscribe<Note>('note', (message: SubscriptionMessage<{ done: boolean }>) => message);
+  expectTypeOf(qb.watch.state).toEqualTypeOf<LiveState>();
+  expectTypeOf(qb.watch.onState).parameter(0).toEqualTypeOf<(state: LiveState) => void>();
+  expectTypeOf<LiveState>().toEqualTypeOf<'idle' | 'connecting' | 'live' | 'retrying' | 'stopped'>();
+  new Quobel({ watchResume: false, watchHeartbeat: 20000 });
+}
+
 export function records(): void {
   expectTypeOf(collection.FindById(notes, 1)).toEqualTypeOf<Note | null>();
   expectTypeOf(collection.FindWhere(notes, { text: 'a' })).toEqualTypeOf<Note[] | null>();
@@ -57,7 +72,7 @@ expectTypeOf<Parameters<Failure>>().toEqualTypeOf<[reason: unknown, responseOrSe
 // The watch and the push registration show their state and operations, and keep their bookkeeping.
 expectTypeOf<keyof Watch>().toEqualTypeOf<
   | 'token_expired' | 'token_value' | 'sse_array' | 'entity' | 'quobel' | 'streamSource' | 'callback'
-  | 'Add' | 'Remove' | 'BuildUrl' | 'GetNewToken' | 'initStreamSource' | 'EventReceived' | 'NewAuth'
+  | 'Add' | 'Remove' | 'BuildUrl' | 'GetNewToken' | 'initStreamSource' | 'EventReceived' | 'NewAuth' | 'state' | 'onState'
 >();
 expectTypeOf<keyof Fcm>().toEqualTypeOf<
   | 'token' | 'ontoken' | 'onpush'

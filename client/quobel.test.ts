@@ -47,6 +47,12 @@ describe('options and defaults', () => {
     ['release 0', { release: 0 }, 'release', 0],
     ['code null', { code: null }, 'code', 'YOUR_PROJECT_CODE'],
     ['environment "dev"', { environment: 'dev' }, 'environment', 'dev'],
+    ['watchResume absent', {}, 'watchResume', true],
+    ['watchResume null', { watchResume: null }, 'watchResume', true],
+    ['watchResume false', { watchResume: false }, 'watchResume', false],
+    ['watchHeartbeat absent', {}, 'watchHeartbeat', 15000],
+    ['watchHeartbeat 0', { watchHeartbeat: 0 }, 'watchHeartbeat', 15000],
+    ['watchHeartbeat 5000', { watchHeartbeat: 5000 }, 'watchHeartbeat', 5000],
   ])('%s', (_name, options, member, expected) => {
     expect((new Quobel({ code: 'ABCDEFG', ...options }) as unknown as Record<string, unknown>)[member]).toEqual(expected);
   });
@@ -60,6 +66,25 @@ describe('options and defaults', () => {
     expect([client.coreDomain, client.coreURL]).toEqual(['http://127.0.0.1:8080', 'http://127.0.0.1:8080/']);
     const byDefault = new Quobel({ code: 'C' });
     expect(byDefault.coreURL).toBe(`${Quobel.params.CoreDomain}/`);
+  });
+});
+
+describe('subscribe', () => {
+  it('asks the client for a token of the entity, then streams from its core domain with it', () => {
+    const qb = new Quobel({ code: 'C', coreDomain: 'https://api.test' });
+    const heard: unknown[] = [];
+    const watched = qb.watch.sse_array.length;
+    const stop = qb.subscribe<{ id: number }>('note', (message) => heard.push(message));
+    expect(t.last().url).toBe('https://api.test/0.1/shortlivedtoken/note');
+    t.answer(200, { note: { token: 'k' } });
+    const [stream] = t.streams;
+    expect(stream?.url).toBe('https://api.test/0.1/watch?projectid=C&entity=note&token=k&user_id=-1');
+    stream?.emit([{ id: 1 }]);
+    expect(heard).toEqual([{ type: 'records', records: [{ id: 1 }] }]);
+    stop();
+    expect(stream?.readyState).toBe(2);
+    // The library's watch opened nothing.
+    expect(qb.watch.sse_array).toHaveLength(watched);
   });
 });
 

@@ -48,6 +48,7 @@ import { changepwd, LatestRecordId, leave, logout, mail, push, pushData, registe
 import { login, silentLogin, type PreviousRequest } from './account/login.js';
 import { FBlogin } from './account/facebook.js';
 import { watch, type Watch } from './watch/watch.js';
+import { subscribe, type SubscribeOptions, type SubscriptionListener } from './watch/subscribe.js';
 import { fcm, type Fcm } from './push/fcm.js';
 
 /** The arguments of a module operation after the client it works for. */
@@ -159,6 +160,10 @@ export class Quobel implements ClientContext {
   declare coreDomain: string;
   /** The backend's origin followed by "/". */
   declare coreURL: string;
+  /** The watch reopens and resumes its stream through pauses, network losses and restarts. */
+  declare watchResume: boolean;
+  /** The backend's heartbeat in milliseconds, for telling a silent stream. */
+  declare watchHeartbeat: number;
   /** The client's session record; empty until a login or a restored session. */
   declare session: SessionRecord;
   /** The request runner. */
@@ -569,6 +574,23 @@ export class Quobel implements ClientContext {
    */
   onAuthChange(listener: AuthListener): () => void {
     return onAuthChange(this, listener);
+  }
+
+  /**
+   * Follows `entity` live with a stream of its own, beside `watch` and
+   * without changing it: `listener` gets the latest records, then each
+   * record posted, updated or deleted. The stream is reopened through pauses,
+   * network losses and restarts, and goes on where it stopped.
+   * @returns the function that ends this subscription alone
+   * @example
+   * const stop = qb.subscribe<Note>('note', (message) => {
+   *   if (message.type === 'records') render(message.records);
+   *   else if ('deleted' in message.record) drop(message.record.id);
+   *   else update(message.record);
+   * }, { signal: controller.signal });
+   */
+  subscribe<T = unknown>(entity: string, listener: SubscriptionListener<T>, options?: SubscribeOptions | null): () => void {
+    return subscribe(this, entity, listener, options);
   }
 
   /** The native confirm dialog with one "Ok" button and `title` (default: the client's title), else the blocking alert. */

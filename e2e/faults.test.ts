@@ -227,25 +227,33 @@ describe('the reference backend killed and started again', () => {
     expect((list[0][1] as { text: string }[]).map((r) => r.text)).toEqual(['after', 'before']);
   });
 
-  it('the watch recovers when the server cuts the stream and comes back, and delivers each record once', async () => {
-    await p.evaluate(() => {
+  it.each([
+    ['required quirk: with watchResume false the watch recovers from a restart through the browser\'s own reconnection, and the renewed stream sends the latest records again', false, 'live'],
+    ['the watch recovers when the server cuts the stream and comes back: reopened from its last id, each record once, no list again', true, 'resumed'],
+  ])('%s', async (_name, resume, entity) => {
+    await p.evaluate(([resume, entity]) => {
       const w = window as any;
-      w.app.watch.Add('live', w.app, (v: unknown) => w.watched.push(v));
-    });
+      w.app.watch.Remove(w.app.watch.entity);
+      w.watched = [];
+      w.app.watchResume = resume;
+      w.app.watch.Add(entity, w.app, (v: unknown) => w.watched.push(v));
+    }, [resume, entity] as const);
     await p.waitForFunction(() => (window as any).watched.length === 1, null, { timeout: 10_000 });
-    const first = await post('live', { n: '1' });
+    const first = await post(entity, { n: '1' });
     await p.waitForFunction(() => (window as any).watched.length === 2, null, { timeout: 10_000 });
     await kill();
     await start();
-    // The browser reconnects by itself; the restarted server no longer knows the token, so the watch renews it.
-    await p.waitForFunction(() => (window as any).watched.length === 3, null, { timeout: 20_000 });
-    const second = await post('live', { n: '2' });
-    await p.waitForFunction(() => (window as any).watched.length === 4, null, { timeout: 10_000 });
+    if (!resume) {
+      // The browser reconnects by itself; the restarted server no longer knows the token, so the watch renews it.
+      await p.waitForFunction(() => (window as any).watched.length === 3, null, { timeout: 20_000 });
+    }
+    const second = await post(entity, { n: '2' });
+    await p.waitForFunction((n) => (window as any).watched.length === n, resume ? 3 : 4, { timeout: 20_000 });
     await p.waitForTimeout(500);
     const watched = await p.evaluate(() => (window as any).watched);
     const records = watched.filter((v: unknown) => !Array.isArray(v));
-    expect(records.map((r: { id: number }) => r.id)).toEqual([first.live.id, second.live.id]);
-    expect(watched[2].map((r: { id: number }) => r.id)).toEqual([first.live.id]);
+    expect(records.map((r: { id: number }) => r.id)).toEqual([first[entity].id, second[entity].id]);
+    expect(watched.filter(Array.isArray).map((list: { id: number }[]) => list.map((r) => r.id))).toEqual(resume ? [[]] : [[], [first[entity].id]]);
     const lines: string[] = await p.evaluate(() => (window as any).lines);
     expect(lines.filter((l) => l.includes('stopped after'))).toEqual([]);
   }, 60_000);

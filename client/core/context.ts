@@ -20,6 +20,8 @@ export interface ResolvedOptions {
   retry_methods: string[];
   coreDomain: string;
   coreURL: string;
+  watchResume: boolean;
+  watchHeartbeat: number;
 }
 
 /**
@@ -61,5 +63,8 @@ export function resolveOptions(o: ClientOptions): ResolvedOptions {
     retry_methods: ['login'],
     coreDomain,
     coreURL: `${coreDomain}/`,
+    // Only an explicit false turns resumption off.
+    watchResume: o.watchResume !== false,
+    watchHeartbeat: option(o.watchHeartbeat, 15000),
   };
 }

@@ -75,6 +75,14 @@ export interface ClientOptions {
   events?: HostHandlers | null;
   /** The backend's origin, such as "http://127.0.0.1:8080" (default: the build's core domain). */
   coreDomain?: string | null;
+  /**
+   * The watch reopens its stream after a pause, a network loss or a backend
+   * restart, and goes on from the last message it delivered (default true).
+   * `false` keeps the stream as it was opened: reopened only on a token renewal.
+   */
+  watchResume?: boolean | null;
+  /** The backend's heartbeat in milliseconds: a stream silent for three of them is reopened (default 15000). */
+  watchHeartbeat?: number | null;
 }
 
 /** The client's session: the members of the login response. */

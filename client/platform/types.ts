@@ -44,7 +44,12 @@ export type BlobLike = object;
 export interface StreamMessageLike {
   data: string;
   origin: string;
+  /** The `id:` the stream gave this message, or the one before it; empty when it never gave one. */
+  lastEventId?: string;
 }
+
+/** What the app's life does to a live stream: sent to the background, back to the foreground, back on the network. */
+export type LifecycleChange = 'pause' | 'resume' | 'online';
 
 /** The subset of EventSource the live watch uses. */
 export interface EventSourceLike {
@@ -194,6 +199,8 @@ export interface Platform {
   onResume(listener: Listener): void;
   onNetworkReachable(listener: Listener): void;
   onNetworkLost(listener: Listener): void;
+  /** Hears the app's "pause", "resume" and "online" until the returned function is called. */
+  onLifecycle(listener: (change: LifecycleChange) => void): () => void;
 
   /** Binds a handler to a named application event; a handler bound twice stays bound once. */
   bindAppEvent(name: string, handler: Listener): void;

@@ -64,3 +64,29 @@ describe('online flag of the web adapter', () => {
     expect(createWebPlatform().isOnline()).toBe(online);
   });
 });
+
+describe('app lifecycle of the web adapter', () => {
+  afterEach(() => {
+    delete (globalThis as Record<string, unknown>).Connection;
+  });
+
+  it.each([
+    ['a browser: "online" on the window', false, window as EventTarget],
+    ['the network plugin: "online" on the document', true, document as EventTarget],
+  ])('%s; "pause" and "resume" on the document; nothing once unbound', (_name, plugin, onlineTarget) => {
+    if (plugin) (globalThis as Record<string, unknown>).Connection = {};
+    const heard: string[] = [];
+    const unbind = createWebPlatform().onLifecycle((change) => heard.push(change));
+    const fire = () => {
+      document.dispatchEvent(new Event('pause'));
+      document.dispatchEvent(new Event('resume'));
+      onlineTarget.dispatchEvent(new Event('online'));
+      (onlineTarget === window ? document : window).dispatchEvent(new Event('online'));
+    };
+    fire();
+    expect(heard).toEqual(['pause', 'resume', 'online']);
+    unbind();
+    fire();
+    expect(heard).toHaveLength(3);
+  });
+});

@@ -145,6 +145,15 @@ export function createWebPlatform(): Platform {
     // The network plugin fires on the document, browsers on the window.
     onNetworkReachable: (listener) => listen(scope.Connection ? doc() : win(), 'online', listener),
     onNetworkLost: (listener) => listen(scope.Connection ? doc() : win(), 'offline', listener),
+    onLifecycle: (listener) => {
+      // Each event's type is the change it stands for.
+      const heard = (event: unknown) => listener((event as AnyRecord).type);
+      const bound = [[doc(), 'pause'], [doc(), 'resume'], [scope.Connection ? doc() : win(), 'online']] as const;
+      for (const [target, type] of bound) listen(target, type, heard);
+      return () => {
+        for (const [target, type] of bound) target?.removeEventListener(type, heard);
+      };
+    },
 
     bindAppEvent: (name, handler) => {
       const document = doc();

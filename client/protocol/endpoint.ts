@@ -40,7 +40,11 @@ export const imageUploadUrl = (e: Endpoint): string => `${e.coreURL}file/null`;
 /** The administrator token check: the version as it is, whatever it holds. */
 export const validTokenUrl = (e: Endpoint): string => `${e.coreURL}${e.version}/validtoken`;
 
-/** The watch stream of `entity`: the version, when it counts, joined to the core URL; every query value percent-encoded. */
-export const watchUrl = (e: Endpoint, entity: unknown, token: unknown, userId: unknown): string =>
+/**
+ * The watch stream of `entity`: the version, when it counts, joined to the
+ * core URL; every query value percent-encoded; `lastId`, when given, the
+ * event id to go on from.
+ */
+export const watchUrl = (e: Endpoint, entity: unknown, token: unknown, userId: unknown, lastId?: string): string =>
   `${e.coreURL}${counts(e.version) ? e.version : ''}/watch?projectid=${percent(e.code)}&entity=${percent(entity)}` +
-  `&token=${percent(token)}&user_id=${percent(userId)}`;
+  `&token=${percent(token)}&user_id=${percent(userId)}${lastId ? `&last_event_id=${percent(lastId)}` : ''}`;

@@ -89,13 +89,27 @@ export class FakeSource implements EventSourceLike {
   close(): void {
     this.readyState = 2;
   }
-  /** Delivers a message (a JSON value, or text as it is) from `origin`; a closed stream delivers nothing. */
-  emit(data: unknown, type = 'message', origin = CORE): void {
+  /** Delivers a message (a JSON value, or text as it is) from `origin`, with the event id `id`; a closed stream delivers nothing. */
+  emit(data: unknown, type = 'message', origin = CORE, id?: string): void {
     if (this.readyState === 2) return;
-    for (const listener of this.listeners[type] ?? []) listener({ data: typeof data === 'string' ? data : JSON.stringify(data), origin });
+    const message = { data: typeof data === 'string' ? data : JSON.stringify(data), origin, ...(id === undefined ? {} : { lastEventId: id }) };
+    for (const listener of this.listeners[type] ?? []) listener(message);
+  }
+  /** The stream connects: "open". */
+  open(): void {
+    this.emit('', 'open');
+  }
+  /** The connection drops: "error", and the stream tries again by itself as a browser's does. */
+  fail(): void {
+    this.readyState = 0;
+    this.emit('', 'error');
   }
   get token(): string | null {
     return new URL(this.url).searchParams.get('token');
+  }
+  /** The id the stream was opened to go on from, or null. */
+  get resumedFrom(): string | null {
+    return new URL(this.url).searchParams.get('last_event_id');
   }
 }
 

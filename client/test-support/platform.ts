@@ -11,7 +11,7 @@ import { FakeBlob, FakeForm, FakeRequest, FakeSource, FakeUpload } from './doubl
 import { MemoryStorage } from './memory-storage.js';
 
 /** The platform notifications a test can fire. */
-export type Notification = 'pageLoaded' | 'deviceReady' | 'resume' | 'networkReachable' | 'networkLost';
+export type Notification = 'pageLoaded' | 'deviceReady' | 'pause' | 'resume' | 'networkReachable' | 'networkLost';
 
 export interface TestPlatform {
   /** Persistent and per-session storage. */
@@ -113,6 +113,16 @@ export function testPlatform(parts: Partial<Platform> = {}): TestPlatform {
     onResume: listen('resume'),
     onNetworkReachable: listen('networkReachable'),
     onNetworkLost: listen('networkLost'),
+    onLifecycle: (listener) => {
+      const bound = (['pause', 'resume', 'networkReachable'] as const).map((name) => {
+        const handler = () => listener(name === 'networkReachable' ? 'online' : name);
+        listen(name)(handler);
+        return [name, handler] as const;
+      });
+      return () => {
+        for (const [name, handler] of bound) listeners.set(name, (listeners.get(name) ?? []).filter((l) => l !== handler));
+      };
+    },
     bindAppEvent: (name, handler) => bind(bus, name, handler),
     dispatchAppEvent: (name, detail) => {
       t.events.push([name, detail]);
