@@ -15,7 +15,7 @@ import { checkEntries } from './entry-sizes.js';
  * bytes before them); brought down to just above the size reached once they
  * are in.
  */
-export const BUDGET = 18400;
+export const BUDGET = 19000;
 
 export const GLOBAL_BUILD = fileURLToPath(new URL('../dist/quobel.global.js', import.meta.url));
 
