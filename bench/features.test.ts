@@ -7,7 +7,7 @@ import { found, modulesOf, stubbing } from './features.js';
 
 describe('the modules of a part', () => {
   const sources: Record<string, string> = {
-    'core/quobel.ts': 'export class QuobelError extends Error {}\n',
+    'quobel.ts': 'export class QuobelError extends Error {}\n',
     'core/errors.ts': "import x from './y';\nexport class QuobelError extends Error {}\n",
     'core/params.ts': 'export const txt = {};\nexport function setTexts(partial) {}\n',
     'util/helper.ts': "throw new QuobelError('entity');\nconst setTexts = 1;\n",

@@ -23,22 +23,40 @@ export interface Part {
   modules: string[];
 }
 
-/** The features added since the last published results, each with a row of its own. */
-export const FEATURES: Part[] = [
+/** The commits just before and just after a feature was added to the library. */
+export interface Added {
+  before: string;
+  after: string;
+}
+
+/** A feature added since the last published results: its modules, and the commits that added it. */
+export interface Feature extends Part {
+  added: Added;
+}
+
+/**
+ * The features added since the last published results, each with rows of its
+ * own: the cost of its own modules in today's build, and what the library grew
+ * by in the commits that added it (hooks in other modules included).
+ */
+export const FEATURES: Feature[] = [
   {
-    name: 'promise forms (qb.call, signIn…, subscribe, onAuthChange, QuobelError)',
+    name: 'promise forms (qb.call, signIn…, onAuthChange, QuobelError)',
     markers: ['callPath', 'signIn', 'onAuthChange', 'QuobelError', 'isQuobelError'],
-    modules: ['promise/**', 'protocol/promise*.ts', 'protocol/call-promise*.ts', 'core/errors.ts', 'core/quobel-error.ts', 'core/auth-change*.ts', 'account/promise*.ts', 'watch/subscri*.ts'],
+    modules: ['protocol/promised.ts', 'protocol/error.ts', 'core/auth-change.ts'],
+    added: { before: '43abb59', after: '2ad120a' },
   },
   {
-    name: 'live-watch resilience (pause and resume, reconnects, resumption, watch.state)',
-    markers: ['onState', 'watchResume', 'last_event_id'],
-    modules: ['watch/resum*.ts', 'watch/reconnect*.ts', 'watch/backoff*.ts', 'watch/lifecycle*.ts', 'watch/state*.ts', 'watch/stream*.ts'],
+    name: 'live-watch resilience and subscriptions (pause and resume, reconnects, resumption, watch.state, qb.subscribe)',
+    markers: ['onState', 'watchResume', 'last_event_id', 'subscribe'],
+    modules: ['watch/resilience.ts', 'watch/subscribe.ts'],
+    added: { before: '2ad120a', after: 'cd994a5' },
   },
   {
-    name: 'quiet mode and texts (developerAlerts, Quobel.setTexts)',
+    name: 'quiet mode and texts, with the integrity mends and the cold-start push (developerAlerts, Quobel.setTexts)',
     markers: ['developerAlerts', 'setTexts'],
-    modules: ['core/texts.ts', 'core/set-texts.ts', 'core/quiet*.ts'],
+    modules: [],
+    added: { before: '8b1f30c', after: 'e0653e1' },
   },
 ];
 
@@ -61,7 +79,7 @@ export function libraryModules(): string[] {
     .sort();
 }
 
-const ENTRIES = new Set(['index.ts', 'global.ts', 'core/quobel.ts']);
+const ENTRIES = new Set(['index.ts', 'global.ts', 'quobel.ts']);
 
 /** The modules of a part: those listed, and those declaring one of its names at top level; never an entry or the class. */
 export function modulesOf(part: Part, modules = libraryModules(), source = (path: string) => readFileSync(`${root}client/${path}`, 'utf8')): string[] {

@@ -12,13 +12,15 @@
  * dependencies. Sizes do not vary from run to run: each is measured once.
  */
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type BuildOptions } from 'esbuild';
 import { GLOBAL_BUILD, measure, type Sizes } from '../scripts/size-check.js';
 import { barChart, COLOURS } from './charts.js';
 import { bytes, fixed, kb, row, standalone, type Row } from './common.js';
-import { bundleWithout, CORE_LEAVES_OUT, FEATURES, found, modulesOf, type Part } from './features.js';
+import { bundleWithout, CORE_LEAVES_OUT, FEATURES, found, modulesOf, type Added, type Part } from './features.js';
 
 const root = fileURLToPath(new URL('..', import.meta.url));
 const scratch = `${root}bench/.scratch`;
@@ -87,6 +89,8 @@ export interface PartCost {
   present: string[];
   modules: string[];
   without?: Sizes;
+  /** The comparison bundle at the commits just before and after the part was added. */
+  history?: { added: Added; before: Sizes; after: Sizes };
 }
 
 export interface SizeFigures {
@@ -99,11 +103,29 @@ export interface SizeFigures {
   largest: { module: string; bytes: number }[];
 }
 
-async function cost(part: Part, text: string): Promise<PartCost> {
+/**
+ * The comparison bundle of the library as it stood at `commit`: its client/
+ * folder taken from git into a temporary folder, bundled from today's app entry.
+ */
+async function bundleAt(commit: string): Promise<Sizes> {
+  const dir = mkdtempSync(join(tmpdir(), 'quobel-at-'));
+  try {
+    const tree = execFileSync('git', ['archive', '--format=tar', commit, 'client'], { cwd: root, maxBuffer: 256 * 1024 * 1024 });
+    execFileSync('tar', ['-x', '-C', dir], { input: tree });
+    mkdirSync(`${dir}/bench/size-entries`, { recursive: true });
+    copyFileSync(QUOBEL_ENTRY, `${dir}/bench/size-entries/quobel.js`);
+    return measure(await bundle(`${dir}/bench/size-entries/quobel.js`));
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+async function cost(part: Part & { added?: Added }, text: string): Promise<PartCost> {
   const present = part.markers.length ? found(text, part.markers) : ['(always)'];
   const modules = present.length ? modulesOf(part) : [];
   const without = modules.length ? measure(await bundleWithout({ ...COMPARISON, entryPoints: [QUOBEL_ENTRY] }, modules)) : undefined;
-  return { part, present, modules, without };
+  const history = present.length && part.added ? { added: part.added, before: await bundleAt(part.added.before), after: await bundleAt(part.added.after) } : undefined;
+  return { part, present, modules, without, history };
 }
 
 /** The modules that take most of the comparison bundle, largest first. */
@@ -146,10 +168,31 @@ export async function measureAll(): Promise<SizeFigures> {
 const sizes = (m: Sizes) => `${bytes(m.gzip)} (${kb(m.minified)} min, ${bytes(m.brotli)} br)`;
 const ONCE = '1 (fixed)';
 
-function costRow(figure: string, c: PartCost, whole: Measured): Row {
+/** What the library grew by in the commits that added a part. */
+function historyRow(figure: string, c: PartCost): Row[] {
+  const h = c.history;
+  if (!h) return [];
+  return [
+    row({
+      figure: `${figure}: what the library grew by in the commits that added it (${h.added.before}..${h.added.after})`,
+      quobel: `+${bytes(h.after.gzip - h.before.gzip)} gzip (+${bytes(h.after.minified - h.before.minified)} min)`,
+      baseline: `before them ${bytes(h.before.gzip)}`,
+      ratio: fixed(h.after.gzip / h.before.gzip),
+      runs: ONCE,
+    }),
+  ];
+}
+
+function costRow(figure: string, c: PartCost, whole: Measured): Row[] {
   if (!c.present.length) {
-    return row({ figure, quobel: 'not present', baseline: `none of ${c.part.markers.join(', ')} in the build`, runs: ONCE });
+    return [row({ figure, quobel: 'not present', baseline: `none of ${c.part.markers.join(', ')} in the build`, runs: ONCE })];
   }
+  // A part woven into existing modules has no module of its own to take away.
+  if (!c.without && !c.part.modules.length && c.history) return historyRow(figure, c);
+  return [moduleRow(figure, c, whole), ...historyRow(figure, c)];
+}
+
+function moduleRow(figure: string, c: PartCost, whole: Measured): Row {
   if (!c.without) {
     return row({
       figure,
@@ -161,7 +204,7 @@ function costRow(figure: string, c: PartCost, whole: Measured): Row {
     });
   }
   return row({
-    figure: `${figure}: modules ${c.modules.join(', ')}`,
+    figure: `${figure}: its own modules in today's build, ${c.modules.join(', ')}`,
     quobel: `+${bytes(whole.gzip - c.without.gzip)} gzip (+${bytes(whole.minified - c.without.minified)} min)`,
     baseline: `without them ${bytes(c.without.gzip)}`,
     ratio: fixed(whole.gzip / c.without.gzip),
@@ -197,7 +240,7 @@ export function rows(f: SizeFigures): Row[] {
     ...sorted.map((p) =>
       row({ figure: `size: against peer ${p.name} ${p.version}, same esbuild settings`, quobel: sizes(f.quobel), baseline: sizes(p), ratio: fixed(f.quobel.gzip / p.gzip), runs: ONCE }),
     ),
-    ...f.features.map((c) => costRow(`size cost of ${c.part.name}`, c, f.quobel)),
+    ...f.features.flatMap((c) => costRow(`size cost of ${c.part.name}`, c, f.quobel)),
     core && pocketBase
       ? row({
           figure: `size: calls, session, account, watch, push and store only (${f.core.part.name} stubbed out: ${f.core.modules.join(', ')})`,
