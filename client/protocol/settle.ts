@@ -2,7 +2,7 @@ import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
 import { registeredContext } from '../core/instance.js';
 import { shared } from '../core/shared.js';
-import { signOut } from '../core/auth-change.js';
+import { blankSession } from '../core/auth-change.js';
 import { store } from '../core/store.js';
 import type { Failure, Success } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
@@ -34,7 +34,7 @@ function endSession(): void {
   store.del('token');
   store.del('session');
   const context = registeredContext();
-  if (context) signOut(context, () => Object.assign(context.session, { token: null, user: null, exp: null }));
+  if (context) blankSession(context);
 }
 
 /**
