@@ -30,10 +30,10 @@ export const helper = {
   escapeHtml,
   /** The popup colour that the last `appendCssModal` set. */
   get popmsgclr(): string {
-    return shared.popmsgclr;
+    return shared.qb_popmsgclr;
   },
   set popmsgclr(value: string) {
-    shared.popmsgclr = value;
+    shared.qb_popmsgclr = value;
   },
 };
 

@@ -64,7 +64,7 @@ export class Quobel implements ClientContext {
   static readonly params = params;
   /** The library's user-facing texts in use, by key: those it ships, with what `setTexts` replaced. */
   static get txt(): Texts {
-    return shared.txt;
+    return shared.qb_txt;
   }
 
   /**
@@ -74,9 +74,9 @@ export class Quobel implements ClientContext {
    * Quobel.setTexts({ nointernet: 'Pas de connexion internet', okbutton: 'OK' });
    */
   static setTexts(texts?: Partial<Texts> | null): void {
-    const next: Record<string, string> = { ...shared.txt };
+    const next: Record<string, string> = { ...shared.qb_txt };
     for (const [key, value] of Object.entries(texts ?? {})) if (hasOwn(txt, key) && typeof value === 'string') next[key] = value;
-    shared.txt = Object.freeze(next) as Texts;
+    shared.qb_txt = Object.freeze(next) as Texts;
   }
 
   /** The text with the markup characters & < > " ' written as character references; null and undefined give "". */
@@ -102,10 +102,10 @@ export class Quobel implements ClientContext {
 
   /** The class-wide current user, shared by all clients. */
   static get user(): UserRecord | null | undefined {
-    return shared.user;
+    return shared.qb_user;
   }
   static set user(value: UserRecord | null | undefined) {
-    shared.user = value;
+    shared.qb_user = value;
   }
 
   /** The registered client among the own values of `scope` (default: the application's global scope): the last one found, or null. */
@@ -120,7 +120,7 @@ export class Quobel implements ClientContext {
 
   /** The module-wide token record itself, not a copy: after a login its `val` is the session token. */
   static get_token(): TokenRecord {
-    return shared.token;
+    return shared.qb_token;
   }
 
   /** Shows a timed notice on behalf of no client: its text gets no client colour. */
@@ -225,7 +225,7 @@ export class Quobel implements ClientContext {
   declare readonly saved: Modals['saved'];
 
   /** The user Facebook login gave this client; until then the class-wide current user shows through. */
-  private _ownUser?: { user: UserRecord | null | undefined };
+  private _ownUser?: { qb_user: UserRecord | null | undefined };
 
   static {
     Object.assign(this, { escapeHtml, addDays, toDate, replaceAll, setPlatform });
@@ -252,14 +252,14 @@ export class Quobel implements ClientContext {
    */
   constructor(options?: ClientOptions | null) {
     const o: ClientOptions = options ?? {};
-    if (!o.code) platform().warn(shared.txt.nocode);
+    if (!o.code) platform().warn(shared.qb_txt.nocode);
     if (o.debug) shared.qb_dev = true;
     const resolved = resolveOptions(o);
     // The last client constructed decides the module-wide settings.
     shared.qb_color = resolved.active;
     shared.qb_retry = resolved.retry;
     shared.qb_retry_methods = resolved.retry_methods;
-    shared.dev_alerts = o.developerAlerts !== false;
+    shared.qb_dev_alerts = o.developerAlerts !== false;
     Object.assign(this, resolved);
     this.session = {};
     this.ajx = init(resolved.http_resp, resolved.file_clbk);
@@ -275,10 +275,10 @@ export class Quobel implements ClientContext {
 
   /** The current user: the one Facebook login gave this client, else the class-wide one. */
   get user(): UserRecord | null | undefined {
-    return (this._ownUser || shared).user;
+    return (this._ownUser || shared).qb_user;
   }
   set user(value: UserRecord | null | undefined) {
-    this._ownUser = { user: value };
+    this._ownUser = { qb_user: value };
   }
 
   /** Shows `url` as plain text in the page's element "QbUrl", when it has one. */

@@ -38,7 +38,7 @@ describe('account operations through the real client', () => {
     answer(200, { user: part });
     expect(ok).toHaveBeenCalledWith(part, { user: part }, 1.5);
     expect(c.session).toEqual({ exp: part.exp, user: part.user, token: 'TOK' });
-    expect(shared.token).toEqual({ val: 'TOK', exp: part.exp });
+    expect(shared.qb_token).toEqual({ val: 'TOK', exp: part.exp });
     expect(store.get('session')).toEqual(c.session);
     await flush();
     expect(JSON.parse(secure.items.get('credentials')!)).toEqual({ email: 'Ann@Example.com', password: 'pw' });
@@ -93,7 +93,7 @@ describe('account operations through the real client', () => {
 
   it('watch: the token request, then the stream, whose data reach the callback', () => {
     const c = client();
-    shared.user = { id: 12 };
+    shared.qb_user = { id: 12 };
     const callback = vi.fn();
     c.watch.Add('items', c, callback);
     expect(t.last().url).toBe(`${CORE}/0.1/shortlivedtoken/items`);

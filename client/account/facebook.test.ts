@@ -75,17 +75,17 @@ describe('FBlogin', () => {
     const part = { user: { id: 4 }, token: 'TOK', exp: '2030-01-01 00:00:00' };
     recordedCalls()[0].success(part, { user: part }, 1);
     expect(c.user).toEqual({ id: 4 });
-    expect(shared.token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
+    expect(shared.qb_token).toEqual({ val: 'TOK', exp: '2030-01-01 00:00:00' });
     expect(order).toEqual(['alert ici', `callback ${JSON.stringify([part])}`]);
     expect(c.session).toEqual({});
   });
 
   it('fills the token record in place, as a login response does', () => {
     const c = testContext();
-    const held = shared.token;
+    const held = shared.qb_token;
     FBlogin(c, { name: 'Ann' }, 'FB');
     recordedCalls()[0].success({ user: { id: 4 }, token: 'TOK', exp: 'E' }, {}, 1);
-    expect(shared.token).toBe(held);
+    expect(shared.qb_token).toBe(held);
     expect(held).toEqual({ val: 'TOK', exp: 'E' });
   });
 

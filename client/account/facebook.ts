@@ -53,14 +53,14 @@ export function FBlogin(c: ClientContext, response: object | null | undefined, t
   if (loud) platform().info(masked(profile));
   ServerCall<SessionRecord>(c, 'fblogin', 'user', profile, undefined, (part) => {
     c.user = part.user;
-    Object.assign(shared.token, { val: part.token, exp: part.exp });
-    if (loud && shared.dev_alerts) platform().alert('ici');
+    Object.assign(shared.qb_token, { val: part.token, exp: part.exp });
+    if (loud && shared.qb_dev_alerts) platform().alert('ici');
     authChange(c, 'signed-in');
     call(callback, part);
   }, (first) => {
     if (loud) {
-      if (shared.dev_alerts) platform().alert('erreur !!');
-      alert(shared.txt.fb_fail, undefined, c);
+      if (shared.qb_dev_alerts) platform().alert('erreur !!');
+      alert(shared.qb_txt.fb_fail, undefined, c);
       log(first);
     }
     call(failure);

@@ -49,7 +49,7 @@ describe('a login answered without a usable token', () => {
     t.fire('pageLoaded');
     const ok = vi.fn();
     const ko = vi.fn();
-    const token = { ...shared.token };
+    const token = { ...shared.qb_token };
     send(qb, ok, ko);
     t.answer(200, JSON.stringify(answer));
     await flush();
@@ -58,7 +58,7 @@ describe('a login answered without a usable token', () => {
     expect(t.requests).toHaveLength(1);
     expect(popupmessage).not.toHaveBeenCalled();
     expect(t.events.map(([name]) => name)).not.toContain('app_login');
-    expect(shared.token).toEqual(token);
+    expect(shared.qb_token).toEqual(token);
     expect(qb.session).toEqual(kept);
     expect(store.get('session')).toEqual(kept);
     expect(secure.set).not.toHaveBeenCalled();
@@ -72,7 +72,7 @@ describe('a login answered without a usable token', () => {
     t.answer(200, { user: { token: 'T-1', exp: '2999-01-01 00:00:00', user: { id: 2 } } });
     await flush();
     expect(ok).toHaveBeenCalledTimes(1);
-    expect(shared.token).toMatchObject({ val: 'T-1' });
+    expect(shared.qb_token).toMatchObject({ val: 'T-1' });
     expect(store.get('session')).toMatchObject({ token: 'T-1' });
     expect(secure.set).toHaveBeenCalledTimes(1);
   });

@@ -2,7 +2,7 @@ import { platform } from '../platform/index.js';
 import { trigger, warnUnkept } from '../core/events.js';
 import { store } from '../core/store.js';
 import type { ClientContext } from '../core/context.js';
-import { authChange, signOut } from '../core/auth-change.js';
+import { authChange, blankSession } from '../core/auth-change.js';
 import { cleanSession } from '../core/session.js';
 import type { Failure, RequestData, SessionRecord, Success, Unused } from '../core/types.js';
 import type { Via } from '../protocol/promised.js';
@@ -68,7 +68,7 @@ export function login(c: ClientContext, email: string, password: string, success
       if (failure && failure.error && !via?.quiet) log({ message: `There is an error : ${asText(failure.error)}`, type: 1 });
       if (second && (second as { code?: unknown }).code === 4002) {
         store.del('token');
-        signOut(c, () => Object.assign(c.session, { token: null, user: null, exp: null }));
+        blankSession(c);
       }
       call(error, first, second, third);
     }, undefined, via);

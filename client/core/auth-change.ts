@@ -33,3 +33,7 @@ export function signOut(client: SessionHolder, clear: () => void): void {
   clear();
   if (had) authChange(client, 'signed-out');
 }
+
+/** Blanks the session's token, user and expiry in place, with "signed-out" when it had a token. */
+export const blankSession = (client: SessionHolder): void =>
+  signOut(client, () => Object.assign(client.session, { token: null, user: null, exp: null }));

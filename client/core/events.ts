@@ -39,7 +39,7 @@ export function deviceReady(notification?: unknown): void {
 export function appLogin(event: AppEvent): void {
   const client = registeredContext();
   const session = event.detail as SessionRecord | undefined;
-  shared.user = session?.user;
+  shared.qb_user = session?.user;
   store.set('session', session);
   if (device.isDevice()) trigger('register_push');
   client?.events?.app_login?.();
@@ -54,7 +54,7 @@ const UNKEPT = {
 
 /** The console warning of a login whose session the library's login handler will not store. */
 export function warnUnkept(): void {
-  const why = shared.login_wiring;
+  const why = shared.qb_login_wiring;
   if (why !== 'bound') platform().warn(`Quobel: login not kept across reloads: ${UNKEPT[why]}`);
 }
 
@@ -78,8 +78,8 @@ export function wire(): void {
     if (h.offline) p.onNetworkLost(h.offline);
     bind('app_login', appLogin);
     for (const name of ['app_logout', 'app_start', 'register_push', 'app_first_start', 'token_expiration'] as const) bind(name, h[name]);
-    shared.login_wiring = 'bound';
-  } else if (shared.login_wiring !== 'bound') shared.login_wiring = registeredContext() ? 'no-events' : 'no-client';
+    shared.qb_login_wiring = 'bound';
+  } else if (shared.qb_login_wiring !== 'bound') shared.qb_login_wiring = registeredContext() ? 'no-events' : 'no-client';
   p.onResume(appResume);
   p.onDeviceReady(deviceReady);
 }

@@ -27,11 +27,11 @@ describe('status', () => {
     const result = status(client);
     expect(result).toEqual({ token: stored, active: true, exp: new Date(NOW + 60000), user: stored.user });
     expect(Object.keys(result)).toEqual(['token', 'active', 'exp', 'user']);
-    expect(shared.token).toBe(client.session);
-    expect(shared.user).toBe(client.session.user);
+    expect(shared.qb_token).toBe(client.session);
+    expect(shared.qb_user).toBe(client.session.user);
     saveSession(client, { name: 'Ann' });
-    expect(shared.token.user).toEqual({ id: 7, email: 'a@b.co', name: 'Ann' });
-    expect(shared.user?.name).toBe('Ann');
+    expect(shared.qb_token.user).toEqual({ id: 7, email: 'a@b.co', name: 'Ann' });
+    expect(shared.qb_user?.name).toBe('Ann');
   });
 
   it.each([
@@ -43,7 +43,7 @@ describe('status', () => {
     expect(status(client).active).toBe(false);
     expect(store.exists('session')).toBe(false);
     expect(client.session).toEqual(stored);
-    expect(shared.token).toEqual({});
+    expect(shared.qb_token).toEqual({});
   });
 
   it.each([
@@ -134,11 +134,11 @@ describe('SaveSession and cleanSession', () => {
   it('cleanSession forgets the session but leaves the token record', () => {
     store.set('session', { exp: at(60000), token: 't', user: {} });
     status(client);
-    const token = shared.token;
+    const token = shared.qb_token;
     cleanSession(client);
     expect(client.session).toEqual({});
     expect(store.exists('session')).toBe(false);
-    expect(shared.token).toBe(token);
+    expect(shared.qb_token).toBe(token);
     expect(token.token).toBe('t');
   });
 });

@@ -23,8 +23,8 @@ export function status(client: SessionHolder): StatusResult {
   // An absent, null or unreadable expiry counts as not later than now.
   const expiry = parseDateTime(session.exp);
   if (expiry.getTime() > platform().now()) {
-    shared.token = session;
-    shared.user = session.user;
+    shared.qb_token = session;
+    shared.qb_user = session.user;
     result.token = session;
     result.active = true;
     result.exp = expiry;

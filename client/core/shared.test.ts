@@ -17,10 +17,10 @@ describe('the values every client shares', () => {
     const a = testClient({ code: 'A', active: '#111111', retry: 5, debug: true, write_raw_http_response: true, file_callback: progress });
     const b = testClient({ code: 'B', active: '#222222', retry: 1 });
     expect(Object.keys(shared).sort()).toEqual([
-      'dev_alerts', 'file_clbk', 'http_resp', 'login_wiring', 'popmsgclr', 'push_queue', 'qb_color', 'qb_dev', 'qb_deviceid',
-      'qb_iteration', 'qb_logs', 'qb_retry', 'qb_retry_methods', 'token', 'txt', 'user',
+      'qb_color', 'qb_dev', 'qb_dev_alerts', 'qb_deviceid', 'qb_file_clbk', 'qb_http_resp', 'qb_iteration', 'qb_login_wiring',
+      'qb_logs', 'qb_popmsgclr', 'qb_push_queue', 'qb_retry', 'qb_retry_methods', 'qb_token', 'qb_txt', 'qb_user',
     ]);
-    expect(shared).toMatchObject({ qb_dev: true, qb_color: '#222222', qb_retry: 1, http_resp: false, file_clbk: null, popmsgclr: '#222222' });
+    expect(shared).toMatchObject({ qb_dev: true, qb_color: '#222222', qb_retry: 1, qb_http_resp: false, qb_file_clbk: null, qb_popmsgclr: '#222222' });
     expect(shared.qb_retry_methods).toBe(b.retry_methods);
 
     // What one client changes, the other sees: device id, token record, current user, retry counter, log.

@@ -24,27 +24,27 @@ export interface Shared {
   /** The developer log's entries. */
   qb_logs: LogEntry[];
   /** The token record of the last login; after a restored session, the session record itself. */
-  token: TokenRecord;
+  qb_token: TokenRecord;
   /** The class-wide current user. */
-  user: UserRecord | null | undefined;
+  qb_user: UserRecord | null | undefined;
   /** The transport prints raw responses. */
-  http_resp: boolean;
+  qb_http_resp: boolean;
   /** Receives the upload progress of file calls. */
-  file_clbk: ((progress: UploadProgressLike) => void) | null;
+  qb_file_clbk: ((progress: UploadProgressLike) => void) | null;
   /** The notice bar's colour, set by the overlay style sheet. */
-  popmsgclr: string;
+  qb_popmsgclr: string;
   /** The transport shows the blocking alerts meant for developers. */
-  dev_alerts: boolean;
+  qb_dev_alerts: boolean;
   /** The texts in use. */
-  txt: Texts;
+  qb_txt: Texts;
   /**
    * Whether a login's session will be kept: "bound" once the page-load wiring
    * bound the library's login handler; otherwise why not ("no-client",
    * "no-events"), or "" while no wiring ran.
    */
-  login_wiring: '' | 'bound' | 'no-client' | 'no-events';
+  qb_login_wiring: '' | 'bound' | 'no-client' | 'no-events';
   /** Opened notifications waiting for the host's `onpush`; null until the push plugin is listened to. */
-  push_queue: unknown[] | null;
+  qb_push_queue: unknown[] | null;
 }
 
 /** The shared values as the library starts. */
@@ -56,15 +56,15 @@ export const initialShared = (): Shared => ({
   qb_iteration: 0,
   qb_deviceid: null,
   qb_logs: [],
-  token: {},
-  user: undefined,
-  http_resp: false,
-  file_clbk: null,
-  popmsgclr: '',
-  dev_alerts: true,
-  txt,
-  login_wiring: '',
-  push_queue: null,
+  qb_token: {},
+  qb_user: undefined,
+  qb_http_resp: false,
+  qb_file_clbk: null,
+  qb_popmsgclr: '',
+  qb_dev_alerts: true,
+  qb_txt: txt,
+  qb_login_wiring: '',
+  qb_push_queue: null,
 });
 
 export const shared: Shared = initialShared();

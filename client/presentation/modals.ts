@@ -32,7 +32,7 @@ export type MessageHandlers = Record<string, ((event: unknown) => void) | null |
 /** A native confirm dialog with one "Ok" button, else the blocking alert (without title). */
 export function alert(message: unknown, title?: unknown, client?: DialogClient | null): void {
   const confirm = platform().confirmDialog();
-  if (confirm) confirm(String(message), String(title || client?.title || ''), [shared.txt.okbutton]);
+  if (confirm) confirm(String(message), String(title || client?.title || ''), [shared.qb_txt.okbutton]);
   else platform().alert(String(message));
 }
 
@@ -81,7 +81,7 @@ export function popupmessage(options: NoticeOptions, client?: DialogClient | nul
   bar.innerHTML = `${String(o.message || undefined)}<div id="myProgress"><div id="myBar"></div></div>`;
   // The client's colour would be unreadable on a bar of that same colour: the sheet's white stays then.
   const active = client?.active;
-  const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || shared.popmsgclr).toLowerCase() && active);
+  const color = o.txclr || (active && String(active).toLowerCase() !== String(o.bgclr || shared.qb_popmsgclr).toLowerCase() && active);
   if (color) bar.style.color = color;
   if (o.bgclr) bar.style.background = o.bgclr;
   // The bar itself, not a lookup: a later notice has its own "myBar".

@@ -46,7 +46,7 @@ export function InsertQb(): void {
  * notice bars in `options.popmsgclr` (else red). Colours go in as given.
  */
 export function appendCssModal(options?: { popmsgclr?: unknown } | null): void {
-  shared.popmsgclr = String(options?.popmsgclr || 'red');
+  shared.qb_popmsgclr = String(options?.popmsgclr || 'red');
   applyCss(
     '@keyframes qbi{from{opacity:0}}@keyframes qbs{to{transform:rotate(-360deg)}}' +
       '.qb-window{position:fixed;top:0;left:0;width:100%;height:100%;z-index:9999;background:rgba(0,0,0,.7);text-align:center;font:15px/1.4 sans-serif;animation:qbi .2s}' +
@@ -54,7 +54,7 @@ export function appendCssModal(options?: { popmsgclr?: unknown } | null): void {
       '#qb-window-msg{padding:24px 20px;color:#333}' +
       '.qb-window-btn{display:block;width:100%;margin:0;border:0;border-top:1px solid #aaa;padding:13px;background:#888;color:#fff;font:600 14px sans-serif;text-transform:uppercase}' +
       `.qb-window-btn:active{filter:brightness(.8)}.qb-window-btn.activated{background:${shared.qb_color}}` +
-      `.popupmsg{position:fixed;left:0;width:100%;box-sizing:border-box;padding:0 14px;line-height:44px;text-align:left;color:#fff;background:${shared.popmsgclr}}` +
+      `.popupmsg{position:fixed;left:0;width:100%;box-sizing:border-box;padding:0 14px;line-height:44px;text-align:left;color:#fff;background:${shared.qb_popmsgclr}}` +
       '.on-top{top:0}.on-bot{bottom:0}.popupmsg .material-icons{float:left;margin-right:10px;line-height:inherit}' +
       '.spin_on{display:inline-block;margin-top:38vh;width:1em;line-height:1;color:#fff;font-size:64px;animation:qbs .8s linear infinite}' +
       '.qb-log{display:inline-block;width:94%;max-width:500px;height:250px;margin-top:15vh;background:#000;text-align:left}' +

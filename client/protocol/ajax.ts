@@ -58,8 +58,8 @@ export function maskTokens(text: string): string {
  */
 function route(d: RequestDescriptor, status: number, text: string): void {
   const parsed = parseJson(text);
-  const value = parsed ? parsed.value : shared.txt.notparsable;
-  if (status !== 200) call(d.error, ...(BACKEND_STATUSES.includes(status) ? [shared.txt.backend_error] : [value, value]));
+  const value = parsed ? parsed.value : shared.qb_txt.notparsable;
+  if (status !== 200) call(d.error, ...(BACKEND_STATUSES.includes(status) ? [shared.qb_txt.backend_error] : [value, value]));
   else if (!parsed) call(d.error, value);
   else {
     if (entityError(value, d.entity)) call(d.error, value);
@@ -73,7 +73,7 @@ export function request(d: RequestDescriptor): void {
   let sentAt = 0;
   const done = (status: number, text: string, aborted?: boolean) => {
     if (aborted || status === 200 || BACKEND_STATUSES.includes(status)) ShowLoader(d.entity, false);
-    if (status === 200 && shared.http_resp && !d.quiet) platform().info(`Raw response : ${maskTokens(text)}`);
+    if (status === 200 && shared.qb_http_resp && !d.quiet) platform().info(`Raw response : ${maskTokens(text)}`);
     // An answer-less completion comes before the time-out notification, so the clock tells a time-out.
     const timedOut = status === 0 && !!d.timeout && platform().now() - sentAt >= d.timeout;
     if (d.complete) d.complete({ status, text, timedOut, online: platform().isOnline(), aborted });
@@ -85,13 +85,13 @@ export function request(d: RequestDescriptor): void {
   const refused = refusedHeader(headers);
   if (refused) {
     if (d.complete) d.complete({ status: 0, text: '', refused, online: platform().isOnline() });
-    else call(d.error, { responseText: shared.txt.refusedheader + refused });
+    else call(d.error, { responseText: shared.qb_txt.refusedheader + refused });
     return;
   }
   const xhr = platform().createHttpRequest();
   if (!xhr) return done(0, '');
   xhr.open(d.type || 'POST', d.url, true);
-  if (shared.dev_alerts && !d.quiet) platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
+  if (shared.qb_dev_alerts && !d.quiet) platform().alert(`device id : ${textForm(shared.qb_deviceid)}`);
   for (const name of Object.keys(headers)) xhr.setRequestHeader(name, textForm(headers[name]));
   if (d.timeout) xhr.timeout = d.timeout;
   xhr.ontimeout = (event) => call(d.timesout, event);
@@ -100,7 +100,7 @@ export function request(d: RequestDescriptor): void {
   };
   if (d.method === 'file' && xhr.upload) {
     // The notification goes on as the HTTP client gives it (loaded, total, lengthComputable).
-    xhr.upload.onprogress = (event) => call(shared.file_clbk, event);
+    xhr.upload.onprogress = (event) => call(shared.qb_file_clbk, event);
   }
   sentAt = platform().now();
   xhr.send(body);
@@ -115,8 +115,8 @@ export function request(d: RequestDescriptor): void {
 
 /** Stores the transport settings and gives a new request runner. */
 export function init(http_resp?: unknown, file_clbk?: ((progress: UploadProgressLike) => void) | null): Runner {
-  shared.http_resp = !!http_resp;
-  shared.file_clbk = file_clbk || null;
+  shared.qb_http_resp = !!http_resp;
+  shared.qb_file_clbk = file_clbk || null;
   return {
     run(d) {
       if (platform().isOnline()) request(d);

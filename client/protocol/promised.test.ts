@@ -111,7 +111,7 @@ describe('qb.call', () => {
         alerts: t.alert.mock.calls,
         events: t.events,
         session: { ...qb.session },
-        token: { ...shared.token },
+        token: { ...shared.qb_token },
         stored: t.storage.getItem('qb'),
       };
     };

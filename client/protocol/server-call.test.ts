@@ -209,13 +209,13 @@ describe('outcomes', () => {
   });
 
   it('token_error in a failing answer: token record reset, "token_expiration" raised, error callback with the value', () => {
-    shared.token = { val: 'x' };
+    shared.qb_token = { val: 'x' };
     store.set('token', 'x');
     const error = vi.fn();
     client().ServerCall('get', 'item', {}, 1, undefined, error);
     const body = { a: 1, auth: { token_error: false } };
     answer(401, body);
-    expect(shared.token).toEqual({});
+    expect(shared.qb_token).toEqual({});
     expect(store.exists('token')).toBe(false);
     expect(dispatched()).toEqual(['token_expiration']);
     expect(error.mock.calls).toEqual([[body, 1.5]]);
@@ -335,7 +335,7 @@ describe('login retry', () => {
     expect(ok.mock.calls).toEqual([[{ token: 'T', exp: 'E', user: { id: 1 } }, { user: { token: 'T', exp: 'E', user: { id: 1 } } }, 0.25]]);
     expect(error).not.toHaveBeenCalled();
     expect(shared.qb_iteration).toBe(1);
-    expect(shared.token).toEqual({ val: 'T', exp: 'E' });
+    expect(shared.qb_token).toEqual({ val: 'T', exp: 'E' });
   });
 
   it.each<[string, number, unknown, unknown[]]>([
@@ -399,7 +399,7 @@ describe('ServerCall2', () => {
 
 describe('ServerCallU', () => {
   it('uses the path as given, the token record and no loader or entity error', () => {
-    shared.token = { val: 'V' };
+    shared.qb_token = { val: 'V' };
     const ok = vi.fn();
     client().ServerCallU('get/user/a b', { x: 1 }, ok);
     expect(last().url).toBe(`${CORE}/0.1/get/user/a b`);

@@ -98,7 +98,7 @@ export function ServerCallU<T>(c: ClientContext, calledUrl: string, Data?: Reque
 export function byPath<T>(c: ClientContext, calledUrl: string, Data?: RequestData, ok?: Success<T> | null, error?: Failure | null, via?: Via): void {
   const start = platform().now();
   const [method, entity = ''] = String(calledUrl).split('/');
-  send(c, { url: pathUrl(c, calledUrl), headers: { projectID: c.code, token: shared.token.val }, data: Data, timeout: c.timeout }, {
+  send(c, { url: pathUrl(c, calledUrl), headers: { projectID: c.code, token: shared.qb_token.val }, data: Data, timeout: c.timeout }, {
     success: ok,
     error,
     start,

@@ -79,9 +79,9 @@ describe('settle: the callbacks of each outcome', () => {
 describe('settle: state', () => {
   it('a login fills the token record in place, so a restored session shared with it sees the new token', () => {
     const restored = { exp: '2030-01-01 00:00:00', user: { id: 1 }, token: 'old' };
-    shared.token = restored;
+    shared.qb_token = restored;
     settled({ kind: 'success', response: {}, part: {}, token: { val: 'new', exp: '2031-01-01 00:00:00' } });
-    expect(shared.token).toBe(restored);
+    expect(shared.qb_token).toBe(restored);
     expect(restored).toMatchObject({ val: 'new', exp: '2031-01-01 00:00:00' });
   });
 

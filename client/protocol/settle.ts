@@ -2,7 +2,7 @@ import { platform } from '../platform/index.js';
 import { trigger } from '../core/events.js';
 import { registeredContext } from '../core/instance.js';
 import { shared } from '../core/shared.js';
-import { signOut } from '../core/auth-change.js';
+import { blankSession } from '../core/auth-change.js';
 import { store } from '../core/store.js';
 import type { Failure, Success } from '../core/types.js';
 import { popupmessage } from '../presentation/modals.js';
@@ -34,7 +34,7 @@ function endSession(): void {
   store.del('token');
   store.del('session');
   const context = registeredContext();
-  if (context) signOut(context, () => Object.assign(context.session, { token: null, user: null, exp: null }));
+  if (context) blankSession(context);
 }
 
 /**
@@ -46,14 +46,14 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
   if (outcome.kind === 'aborted') return;
   if (outcome.kind === 'success') {
     call.succeeded?.();
-    if (outcome.token) Object.assign(shared.token, outcome.token);
+    if (outcome.token) Object.assign(shared.qb_token, outcome.token);
     return void call.success?.(outcome.part as T, outcome.response, seconds);
   }
   if (outcome.kind === 'entity' || outcome.kind === 'session-ended') {
     if (outcome.first) settle(outcome.first, call);
     const whole = outcome.response as Record<string, unknown> | null;
     if (!call.error) {
-      if (!call.quiet) log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: shared.txt.unexpected, type: 1 });
+      if (!call.quiet) log(whole ? { message: whole.message || null, type: whole.error ? 1 : 0 } : { message: shared.qb_txt.unexpected, type: 1 });
       return;
     }
     call.error(outcome.message, outcome.response, seconds);
@@ -61,11 +61,11 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
     return;
   }
   // What the error callback receives: a JSON record or list (also a token error's) as it is.
-  let value = outcome.kind === 'offline' ? shared.txt.nointernet : outcome.kind === 'refused-header' ? shared.txt.refusedheader + outcome.header : outcome.response;
+  let value = outcome.kind === 'offline' ? shared.qb_txt.nointernet : outcome.kind === 'refused-header' ? shared.qb_txt.refusedheader + outcome.header : outcome.response;
   if (outcome.kind === 'offline') {
-    if (!call.quiet) notice(shared.txt.nointernet);
+    if (!call.quiet) notice(shared.qb_txt.nointernet);
   } else if (outcome.kind === 'session-expired') {
-    shared.token = {};
+    shared.qb_token = {};
     store.del('token');
     trigger('token_expiration');
   } else if (typeof value !== 'object') {
@@ -75,10 +75,10 @@ export function settle<T>(outcome: Outcome, call: Callbacks<T>): void {
       return call.resend();
     }
     shared.qb_iteration = 0;
-    const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? shared.txt.backend_error : shared.txt.notparsable;
+    const reason = value !== undefined ? asText(value) : BACKEND_STATUSES.includes((outcome as CallFailure).status) ? shared.qb_txt.backend_error : shared.qb_txt.notparsable;
     if (!call.quiet) {
       log({ message: reason, type: 1 });
-      notice(shared.txt.errorserver);
+      notice(shared.qb_txt.errorserver);
     }
     value = { responseText: reason };
   }

@@ -26,7 +26,7 @@ function options(c: ClientContext, path: string, mimeType: string, params: unkno
  */
 function start(job: FileTransferLike, path: string, url: string, ok: (result: unknown) => void, fail: (failure: unknown) => void, o: FileUploadOptionsLike): boolean {
   const refused = refusedHeader(o.headers);
-  if (refused) fail({ responseText: shared.txt.refusedheader + refused });
+  if (refused) fail({ responseText: shared.qb_txt.refusedheader + refused });
   else job.upload(path, url, ok, fail, o);
   return !refused;
 }
@@ -55,7 +55,7 @@ export function ServerUploadFile(c: ClientContext, Data: string, params?: Record
       finished = true;
       if (loud) {
         platform().warn(failure);
-        platform().alert(shared.txt.uploadfailed + jsonText(failure));
+        platform().alert(shared.qb_txt.uploadfailed + jsonText(failure));
       }
       const { http_status: status, body } = (failure || {}) as { http_status?: number; body?: unknown };
       via?._fail(status ? 'status' : refusedHeader(o.headers) ? 'refused-header' : 'network', { status, body, cause: failure });
@@ -93,7 +93,7 @@ export function ServerUploadFile2(c: ClientContext, Data: string, _ok?: Unused, 
     (failure) => {
       log('Erreur !!!');
       platform().warn(failure);
-      platform().alert(shared.txt.uploaderror + jsonText(failure));
+      platform().alert(shared.qb_txt.uploaderror + jsonText(failure));
     },
     options(c, Data, 'image/png', { folder: 'Thing' }),
   );

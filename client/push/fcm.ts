@@ -92,7 +92,7 @@ export function createFcm(): { -readonly [K in keyof Fcm]: Fcm[K] } {
       fcm.onpush = onpush || null;
       if (!platform().push()) return;
       fcm.listen();
-      if (fcm.onpush) for (const data of shared.push_queue!.splice(0)) fcm.notificationReceived(data as PushNotification);
+      if (fcm.onpush) for (const data of shared.qb_push_queue!.splice(0)) fcm.notificationReceived(data as PushNotification);
       const handler = (token: string | null | undefined): void => fcm.register(token, fcm);
       run('getToken', handler);
       run('onTokenRefresh', handler);
@@ -100,15 +100,15 @@ export function createFcm(): { -readonly [K in keyof Fcm]: Fcm[K] } {
 
     listen() {
       const plugin = platform().push();
-      if (!plugin || shared.push_queue) return;
-      shared.push_queue = [];
+      if (!plugin || shared.qb_push_queue) return;
+      shared.qb_push_queue = [];
       // The successor plugin hands over every message, and marks those the user opened with `tap`;
       // the classic one hands over opened notifications and foreground messages, the latter with `tap` false.
       const successor = typeof plugin.onMessageReceived === 'function';
       run(successor ? 'onMessageReceived' : 'onNotificationOpen', (data: PushNotification): void => {
         if (successor ? data?.tap == null : data?.tap === false) return;
         if (fcm.onpush) fcm.notificationReceived(data);
-        else shared.push_queue!.push(data);
+        else shared.qb_push_queue!.push(data);
       });
     },
 
