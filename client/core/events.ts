@@ -69,7 +69,9 @@ export function appResume(_notification?: unknown): void {
  */
 export function wire(): void {
   const p = platform();
-  const h = registeredContext()?.events;
+  // One lookup: it reads every own name of the page's global scope.
+  const client = registeredContext();
+  const h = client?.events;
   if (h) {
     const bind = (name: string, handler: unknown) => {
       if (typeof handler === 'function') p.bindAppEvent(name, handler as Listener);
@@ -79,7 +81,7 @@ export function wire(): void {
     bind('app_login', appLogin);
     for (const name of ['app_logout', 'app_start', 'register_push', 'app_first_start', 'token_expiration'] as const) bind(name, h[name]);
     shared.qb_login_wiring = 'bound';
-  } else if (shared.qb_login_wiring !== 'bound') shared.qb_login_wiring = registeredContext() ? 'no-events' : 'no-client';
+  } else if (shared.qb_login_wiring !== 'bound') shared.qb_login_wiring = client ? 'no-events' : 'no-client';
   p.onResume(appResume);
   p.onDeviceReady(deviceReady);
 }
