@@ -23,7 +23,8 @@ import pg from 'pg';
 import { createHash } from 'node:crypto';
 import { DEFAULT_LIMITS } from './limits.js';
 import { MalformedBody } from './form.js';
-import type { Change, ChangeBody, DeviceRow, Fields, LatestRecords, OutboxRow, RecordRow, SessionRow, ShortToken, Store, StoreEvents, StoreOptions, UserRow, WatchCounts } from './store.js';
+import { changeBody, changeOf, type RawChange } from './change-rows.js';
+import type { ChangeBody, DeviceRow, Fields, LatestRecords, OutboxRow, RecordRow, SessionRow, ShortToken, Store, StoreEvents, StoreOptions, UserRow, WatchCounts } from './store.js';
 
 /** The first key of every advisory lock this backend takes (two-key form). */
 const LOCKS = 0x5155;
@@ -195,22 +196,10 @@ async function migrate(pool: pg.Pool, migrations: string[]) {
   }
 }
 
-interface RawChange { id: number; project: string; entity: string; kind: string; body: string }
 type Raw<T> = Omit<T, 'fields'> & { fields: string };
 const parsed = <T extends { fields: Fields }>(row: Raw<T> | undefined): T | undefined =>
   row ? ({ ...row, fields: JSON.parse(row.fields) as Fields } as unknown as T) : undefined;
 
-/** A record as the log keeps it: the entity and project are the change's own. */
-type LoggedRecord = Omit<RecordRow, 'project' | 'entity'>;
-const logged = ({ id, user_id, fields, created }: RecordRow): LoggedRecord => ({ id, user_id, fields, created });
-function changeOf(raw: RawChange): Change {
-  const body = JSON.parse(raw.body) as LoggedRecord | LoggedRecord[] | { id: number };
-  const full = (record: LoggedRecord): RecordRow => ({ ...record, project: raw.project, entity: raw.entity });
-  const head = { id: raw.id, project: raw.project, entity: raw.entity };
-  if (raw.kind === 'list') return { ...head, kind: 'list', records: (body as LoggedRecord[]).map(full) };
-  if (raw.kind === 'record') return { ...head, kind: 'record', record: full(body as LoggedRecord) };
-  return { ...head, kind: 'delete', recordId: (body as { id: number }).id };
-}
 
 /** Opens the store on a PostgreSQL URL: connects, and brings the schema up to date. */
 export async function openPgStore(url: string, options: PgStoreOptions = {}): Promise<PgStore> {
@@ -255,8 +244,7 @@ export async function openPgStore(url: string, options: PgStoreOptions = {}): Pr
     await client.query('SELECT pg_advisory_xact_lock($1, $2)', [LOCKS, CHANGE_LOCK]);
     const ids: number[] = [];
     for (const change of changes) {
-      const body = change.kind === 'list' ? change.records.map(logged) : change.kind === 'record' ? logged(change.record) : { id: change.recordId };
-      ids.push((await one<{ id: number }>(client, 'INSERT INTO changes (project, entity, kind, body, created) VALUES ($1, $2, $3, $4, $5) RETURNING id', [project, entity, change.kind, JSON.stringify(body), Date.now()]))!.id);
+      ids.push((await one<{ id: number }>(client, 'INSERT INTO changes (project, entity, kind, body, created) VALUES ($1, $2, $3, $4, $5) RETURNING id', [project, entity, change.kind, changeBody(change), Date.now()]))!.id);
     }
     const key = `${project}\n${entity}`;
     const since = (appendsSincePrune.get(key) ?? pruneEvery - 1) + changes.length;

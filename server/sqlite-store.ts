@@ -12,7 +12,8 @@ import { dirname } from 'node:path';
 import { makeFolder } from './folders.js';
 import { DEFAULT_LIMITS } from './limits.js';
 import { MemoryState } from './memory-state.js';
-import type { Change, ChangeBody, DeviceRow, Fields, HeldFile, LatestRecords, OutboxRow, RecordRow, SessionRow, Store, StoreOptions, UserRow, WatchCounts } from './store.js';
+import { changeBody, changeOf, type RawChange } from './change-rows.js';
+import type { ChangeBody, DeviceRow, Fields, HeldFile, LatestRecords, OutboxRow, RecordRow, SessionRow, Store, StoreOptions, UserRow, WatchCounts } from './store.js';
 
 /**
  * The schema migrations, in order: a database at version n has had the first n applied.
@@ -98,7 +99,6 @@ function migrate(db: Database.Database, path: string) {
   }
 }
 
-interface RawChange { id: number; project: string; entity: string; kind: string; body: string }
 
 const isUnique = (err: unknown) => /^SQLITE_CONSTRAINT/.test(String((err as { code?: unknown })?.code));
 
@@ -188,17 +188,6 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
     distinctSent: q<{ n: number }>('SELECT count(*) AS n FROM watch_sent WHERE project = ? AND entity = ?'),
   };
 
-  /** A record as the log keeps it: the entity and project are the change's own. */
-  type LoggedRecord = Omit<RecordRow, 'project' | 'entity'>;
-  const logged = ({ id, user_id, fields, created }: RecordRow): LoggedRecord => ({ id, user_id, fields, created });
-  const changeOf = (raw: RawChange): Change => {
-    const body = JSON.parse(raw.body) as LoggedRecord | LoggedRecord[] | { id: number };
-    const full = (record: LoggedRecord): RecordRow => ({ ...record, project: raw.project, entity: raw.entity });
-    const head = { id: raw.id, project: raw.project, entity: raw.entity };
-    if (raw.kind === 'list') return { ...head, kind: 'list', records: (body as LoggedRecord[]).map(full) };
-    if (raw.kind === 'record') return { ...head, kind: 'record', record: full(body as LoggedRecord) };
-    return { ...head, kind: 'delete', recordId: (body as { id: number }).id };
-  };
   // An entity's log is cut back to its size once every `pruneEvery` appends (and at its first
   // append after start), so that finding where to cut is not paid on every write: between two
   // cuts it holds up to `pruneEvery - 1` changes more.
@@ -206,8 +195,7 @@ export function openSqliteStore(path: string, options: StoreOptions = {}): Sqlit
   const appendsSincePrune = new Map<string, number>();
   /** Appends a change (inside the caller's transaction) and drops what the entity's log holds beyond its size. */
   const logChange = (project: string, entity: string, change: ChangeBody): number => {
-    const body = change.kind === 'list' ? change.records.map(logged) : change.kind === 'record' ? logged(change.record) : { id: change.recordId };
-    const id = Number(s.addChange.run(project, entity, change.kind, JSON.stringify(body), Date.now()).lastInsertRowid);
+    const id = Number(s.addChange.run(project, entity, change.kind, changeBody(change), Date.now()).lastInsertRowid);
     const key = `${project}\n${entity}`;
     const since = (appendsSincePrune.get(key) ?? pruneEvery - 1) + 1;
     if (since < pruneEvery) {
