@@ -153,7 +153,7 @@ function serverProcess(args: string[], env: Record<string, string>): Promise<{ p
 }
 
 describe('an instance as its own process', () => {
-  it('takes the password from PGPASSWORD, refuses one on the command line, and never prints it', async () => {
+  it('takes the password from PGPASSWORD or QUOBEL_DB, refuses one on the command line, and never prints it', async () => {
     const db = new URL(await newDatabase());
     const password = decodeURIComponent(db.password);
     db.password = '';
@@ -169,6 +169,16 @@ describe('an instance as its own process', () => {
       expect((await fetch(`${url}/0.1/list/x`, { method: 'POST' })).status).toBe(200);
     } finally {
       proc.kill('SIGTERM');
+    }
+
+    // The whole URL, password included, in QUOBEL_DB: accepted, and printed without the password.
+    const withPassword = `postgres://quobel:${encodeURIComponent(password)}@${db.host}${db.pathname}`;
+    const fromEnv = await serverProcess(['--files-dir', files], { QUOBEL_DB: withPassword });
+    try {
+      expect(fromEnv.out()).toMatch(new RegExp(`Database: postgres://quobel@${db.host}${db.pathname} \\(PostgreSQL`));
+      expect(fromEnv.out()).not.toContain(password);
+    } finally {
+      fromEnv.proc.kill('SIGTERM');
     }
   });
 

@@ -143,12 +143,12 @@ describe('in developer mode', () => {
     expect(lines().map((l) => l[1])).toEqual(['kept in memory']);
   });
 
-  it('keeps only the newest entries in the store', () => {
-    store.set('log', Array.from({ length: LOG_LIMIT }, (_, i) => ({ message: `m${i}`, type: 0, date: new Date(t.now).toISOString() })));
+  it('keeps only the newest 1000 entries in the store', () => {
+    store.set('log', Array.from({ length: 1000 }, (_, i) => ({ message: `m${i}`, type: 0, date: new Date(t.now).toISOString() })));
     log.write('newest');
     log.write('newer still');
     const entries = stored() ?? [];
-    expect(entries).toHaveLength(LOG_LIMIT);
+    expect(entries).toHaveLength(1000);
     expect(entries.map((e) => e.message).slice(0, 1).concat(entries.slice(-2).map((e) => e.message))).toEqual([
       'm2',
       'newest',

@@ -34,6 +34,20 @@ describe('alert', () => {
     alert('Saved', 'Title', client);
     expect(blocking).toHaveBeenCalledExactlyOnceWith('Saved');
   });
+
+  it.each([
+    ['the native dialog', vi.fn],
+    ['the blocking alert', () => null],
+  ])('markup reaches %s as plain text, and nothing is drawn on the page', (_name, dialog) => {
+    const confirm = vi.fn();
+    const blocking = vi.fn();
+    setPlatform({ confirmDialog: () => (dialog() === null ? null : confirm), alert: blocking });
+    alert('<img src=x onerror="1">', '<b>T</b>', client);
+    const shown = [...confirm.mock.calls, ...blocking.mock.calls];
+    expect(shown).toHaveLength(1);
+    expect(shown[0][0]).toBe('<img src=x onerror="1">');
+    expect(ix().innerHTML).toBe('');
+  });
 });
 
 describe('message', () => {

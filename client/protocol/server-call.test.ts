@@ -341,6 +341,7 @@ describe('login retry', () => {
   it.each<[string, number, unknown, unknown[]]>([
     ['wrong credentials (200 with an entity error)', 200, { user: { error: 1, message: 'wrong' } }, ['wrong', { user: { error: 1, message: 'wrong' } }, 1.5]],
     ['a failing status with JSON', 401, { e: 1 }, [{ e: 1 }, 1.5]],
+    ['a failing status with a JSON text that is not a record', 400, '"denied"', [{ responseText: 'denied' }, 1.5]],
   ])('never retries a JSON answer: %s', (_name, status, body, args) => {
     const { error } = login(client());
     answer(status, body);

@@ -71,6 +71,26 @@ describe('back-off', () => {
     expect(timers.delays()).toEqual([500]);
   });
 
+  it('a dropped stream is closed at once, so it cannot reconnect by itself with its old token during the wait', () => {
+    streaming();
+    const dropped = current();
+    dropped.fail();
+    expect(dropped.readyState).toBe(2);
+    expect(watch.state).toBe('retrying');
+  });
+
+  it('a drop of an earlier entity\'s stream leaves the current stream live and asks for nothing', () => {
+    const { c } = streaming();
+    watch.Add('orders', c, vi.fn());
+    const [items, orders] = t.streams;
+    orders.open();
+    items.fail();
+    expect(watch.state).toBe('live');
+    expect(timers.delays()).toEqual([45000]);
+    expect(tokenCalls(c)).toHaveLength(1);
+    expect(orders.readyState).toBe(1);
+  });
+
   it('a failed token request is tried again, never giving up, without the console of the stream', () => {
     const { c } = streaming();
     current().fail();
