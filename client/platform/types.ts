@@ -130,7 +130,8 @@ export interface ElementLike {
   onclick: ((event: unknown) => void) | null;
   readonly firstChild: ElementLike | null;
   readonly lastChild: ElementLike | null;
-  readonly children: ArrayLike<ElementLike>;
+  readonly nextSibling: ElementLike | null;
+  readonly previousSibling: ElementLike | null;
   readonly ownerDocument: PageLike;
   appendChild(child: ElementLike): unknown;
   /** Puts `child` before `before`, or last when `before` is null. */

@@ -41,6 +41,13 @@ function tied(entries: unknown[], i: number, step: number, at: number): number {
   return count;
 }
 
+/** The line `steps` lines on from `line`, in the direction `way`; null past the end. */
+function walk(line: ElementLike | null | undefined, steps: number, way: 'nextSibling' | 'previousSibling'): ElementLike | null {
+  let at = line ?? null;
+  for (; at && steps > 0; steps--) at = at[way];
+  return at;
+}
+
 /** `add` of a new entry of `type`, made of a text. */
 const note =
   (type: 0 | 1) =>
@@ -99,11 +106,12 @@ export const log = {
     // (A count below zero drops nothing.)
     const dropped = logs.splice(0, logs.length + 1 - LOG_LIMIT);
     const shown = list();
-    const lines = shown?.children;
+    // Lines are reached by walking from an end of the list: a browser counts a live
+    // list of children anew after each change, which would grow with the log.
     // The dropped entry's line is the first of the lines of its moment, counted from the bottom.
-    for (const gone of dropped) if (lines && isRecord(gone)) lines[lines.length - 1 - tied(logs, 0, 1, time(gone))]?.remove();
+    for (const gone of dropped) if (shown && isRecord(gone)) walk(shown.lastChild, tied(logs, 0, 1, time(gone)), 'previousSibling')?.remove();
     // The new line goes below the lines of its own millisecond, on top of the older ones.
-    const before = lines?.[tied(logs, logs.length - 1, -1, time(entry))];
+    const before = walk(shown?.firstChild, tied(logs, logs.length - 1, -1, time(entry)), 'nextSibling');
     logs.push(entry);
     store.set('log', logs);
     if (!shown) return;
@@ -116,7 +124,7 @@ export const log = {
   },
 
   /** Puts one entry, with its local date-time text, in the shown console: before `before`, else last. */
-  insert(entry: LogEntry, before?: ElementLike): void {
+  insert(entry: LogEntry, before?: ElementLike | null): void {
     const shown = list();
     if (!shown) return;
     const item = shown.ownerDocument.createElement('li');
