@@ -29,7 +29,8 @@ export const SECTIONS: Section[] = [
     file: 'bench/size.bench.ts',
     limit: 300,
     about:
-      'Bytes, gzip -9 unless said otherwise. The shipped script-tag build as `npm run build` makes it; then the library and the peers, each bundled from an app entry in bench/size-entries/ with the same esbuild settings (bundle, minify, ESM, browser, es2020). A feature\'s cost is that bundle with and without the feature\'s modules (bench/features.ts); a feature not built yet says "not present".',
+      'Bytes, gzip -9 unless said otherwise. The shipped script-tag build as `npm run build` makes it; then the library and the peers, each bundled from an app entry in bench/size-entries/ with the same esbuild settings (bundle, minify, ESM, browser, es2020). A feature\'s cost is given twice (bench/features.ts): that bundle with and without the feature\'s own modules, and what the bundle grew by in the commits that added the feature (the library\'s client/ at both commits, bundled from today\'s entry); a feature not built yet says "not present".\n\n' +
+      'The core-only row stubs out presentation, the date utilities beyond parsing, collections and colours. To ship such a build as its own entry, the client class (client/quobel.ts) would have to stop attaching the presentation, date and collection members and installing the style sheet, the container and the log toggle at construction (a fuller class would add them); the transport and account modules that show notices, loaders or alerts directly (protocol/settle.ts, protocol/ajax.ts, protocol/server-call.ts, account/facebook.ts) would have to reach presentation through a seam the full entry fills and the core entry leaves empty; and `helper` would need a form without the overlay and colour operations. Such a core entry would construct without the overlay and show no notices.',
   },
   {
     name: 'input length',
