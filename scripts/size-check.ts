@@ -10,11 +10,11 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { checkEntries } from './entry-sizes.js';
 
 /**
- * Budget for dist/quobel.global.js, gzip -9, in bytes: just above the 18,860
+ * Budget for dist/quobel.global.js, gzip -9, in bytes: just above the 18,915
  * bytes of the build with the promise forms, the resilient watch and the
  * quiet mode in (16,478 bytes before them).
  */
-export const BUDGET = 18900;
+export const BUDGET = 18950;
 
 export const GLOBAL_BUILD = fileURLToPath(new URL('../dist/quobel.global.js', import.meta.url));
 

@@ -19,23 +19,37 @@ export function fakeWatchClient(overrides: Record<string, unknown> = {}) {
   };
 }
 
-/** Timers that run only when the test says, recording the delay each was set for. */
+/**
+ * Timers that run only when the test says, recording the delay each was set
+ * for, and a clock that a timer run moves on to the time the timer was due.
+ */
 export function manualTimers() {
-  const pending = new Map<number, { run: () => void; ms: number }>();
+  const pending = new Map<number, { run: () => void; ms: number; due: number }>();
   let next = 1;
+  let clock = 0;
   const parts: Partial<Platform> = {
-    setTimeout: (run, ms) => (pending.set(next, { run, ms }), next++),
+    setTimeout: (run, ms) => (pending.set(next, { run, ms, due: clock + ms }), next++),
     clearTimeout: (handle) => void pending.delete(handle as number),
+    now: () => clock,
   };
   return {
     parts,
     /** The delays of the timers pending now, in the order they were set. */
     delays: () => [...pending.values()].map((t) => t.ms),
-    /** Runs the timers pending now (not those they set). */
+    /** Runs the timers pending now (not those they set), the clock at each one's due time. */
     run(): void {
-      const due = [...pending];
+      const due = [...pending.values()].sort((a, b) => a.due - b.due);
       pending.clear();
-      for (const [, t] of due) t.run();
+      for (const t of due) {
+        clock = Math.max(clock, t.due);
+        t.run();
+      }
+    },
+    /** The clock's time. */
+    clock: () => clock,
+    /** Moves the clock on by `ms` without running anything. */
+    pass(ms: number): void {
+      clock += ms;
     },
   };
 }

@@ -134,6 +134,17 @@ describe('silence', () => {
     expect(current().resumedFrom).toBe('5');
   });
 
+  it('the silence is counted from the last message: a message 2 s in keeps the stream 3 s past it', () => {
+    streaming({ watchHeartbeat: 1000 });
+    const first = current();
+    timers.pass(2000);
+    first.emit({ id: 1 }, 'message', undefined, '5');
+    for (let i = 0; i < 4 && first.readyState !== 2; i++) timers.run();
+    expect(first.readyState).toBe(2);
+    expect(timers.clock()).toBe(5000);
+    expect(watch.state).toBe('retrying');
+  });
+
   it('without a heartbeat of its own the client counts 15 s heartbeats', () => {
     streaming();
     expect(timers.delays()).toEqual([45000]);

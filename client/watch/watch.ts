@@ -242,13 +242,25 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
       const current = () => stream === watch.streamSource;
       // Only messages show the connection alive: the backend's heartbeat comments never reach the page,
       // so a stream of an entity that does not change is reopened too, and goes on from its id.
-      const beat = () => resumes && current() && later(() => (stream.close(), retry()), (watch.quobel?.watchHeartbeat || 15000) * SILENT_BEATS);
-      stream.addEventListener('message', (message) => (beat(), receive(message, stream)));
+      // A message only notes the time; the one timer looks at it when it runs, so a busy stream
+      // costs no timer per message.
+      const limit = (watch.quobel?.watchHeartbeat || 15000) * SILENT_BEATS;
+      let heard = platform().now();
+      const listen = () => {
+        if (!resumes || !current()) return;
+        const quiet = platform().now() - heard;
+        if (quiet < limit) later(listen, limit - quiet);
+        else (stream.close(), retry());
+      };
+      stream.addEventListener('message', (message) => {
+        heard = platform().now();
+        receive(message, stream);
+      });
       stream.addEventListener('auth', (event) => watch.NewAuth(event));
       stream.addEventListener('open', () => current() && setState('live'));
       // Left to itself, a stream tries again with the URL it was opened with; the watch reopens it with a fresh token and the last id.
       stream.addEventListener('error', () => resumes && current() && (stream.close(), retry()));
-      beat();
+      if (resumes) later(listen, limit);
     },
 
     EventReceived: receive,
