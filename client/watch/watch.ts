@@ -249,8 +249,9 @@ export function createWatch(resilient?: boolean): Writable<Watch> {
       const listen = () => {
         if (!resumes || !current()) return;
         const quiet = platform().now() - heard;
-        if (quiet < limit) later(listen, limit - quiet);
-        else (stream.close(), retry());
+        if (quiet < limit) return later(listen, limit - quiet);
+        stream.close();
+        retry();
       };
       stream.addEventListener('message', (message) => {
         heard = platform().now();
