@@ -10,7 +10,7 @@ import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { checkEntries } from './entry-sizes.js';
 
 /**
- * Budget for dist/quobel.global.js, gzip -9, in bytes: just above the 18,915
+ * Budget for dist/quobel.global.js, gzip -9, in bytes: just above the 18,920
  * bytes of the build with the promise forms, the resilient watch and the
  * quiet mode in (16,478 bytes before them).
  */
