@@ -2,10 +2,10 @@
 // against the reference backend. Assertions read what the page shows.
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { readdirSync, readFileSync } from 'node:fs';
-import { createServer, connect, type Server, type Socket } from 'node:net';
 import { join } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { launchChromium } from './support/chromium.js';
+import { cutProxy, type CutProxy } from './support/cut-proxy.js';
 import { recordedPage, requireBuild, type Recorded } from './support/harness.js';
 import { startServer } from '../server/app.js';
 import { serveDemo, type DemoServer } from '../demo/serve.js';
@@ -13,45 +13,11 @@ import { startAll } from '../scripts/start.js';
 
 type Backend = Awaited<ReturnType<typeof startServer>>;
 
-interface Relay {
-  url: string;
-  /** Drops every connection, as a lost network does. */
-  cut(): void;
-  close(): Promise<void>;
-}
-
-/** A TCP relay in front of the backend, whose open connections the test can cut. */
-async function relayTo(target: string): Promise<Relay> {
-  const { hostname, port } = new URL(target);
-  const sockets = new Set<Socket>();
-  const track = (socket: Socket) => {
-    sockets.add(socket);
-    socket.on('close', () => sockets.delete(socket));
-    socket.on('error', () => socket.destroy());
-  };
-  const server: Server = createServer((client) => {
-    const upstream = connect(Number(port), hostname);
-    track(client);
-    track(upstream);
-    client.pipe(upstream).pipe(client);
-  });
-  await new Promise<void>((ok) => server.listen(0, '127.0.0.1', ok));
-  const address = server.address();
-  return {
-    url: `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`,
-    cut: () => sockets.forEach((socket) => socket.destroy()),
-    close: () => new Promise<void>((ok) => {
-      sockets.forEach((socket) => socket.destroy());
-      server.close(() => ok());
-    }),
-  };
-}
-
 let backend: Backend;
 let playground: DemoServer;
 /** The playground reaching the backend through the relay. */
 let relayed: DemoServer;
-let relay: Relay;
+let relay: CutProxy;
 let browser: Browser;
 
 beforeAll(async () => {
@@ -60,7 +26,7 @@ beforeAll(async () => {
   playground = await serveDemo({ app: 'playground' });
   relayed = await serveDemo({ app: 'playground' });
   backend = await startServer({ port: 0, db: ':memory:', dev: true, quiet: true, corsOrigin: `${playground.url},${relayed.url}`, devOrigins: [playground.url, relayed.url] });
-  relay = await relayTo(backend.url);
+  relay = await cutProxy(Number(new URL(backend.url).port));
   playground.configure({ code: backend.projectCode, coreDomain: backend.url });
   relayed.configure({ code: backend.projectCode, coreDomain: relay.url });
   browser = await launchChromium();
@@ -418,7 +384,7 @@ describe('network badge', () => {
       expect(await badge.innerText()).toBe('Online');
 
       await rec.context.setOffline(true);
-      relay.cut();
+      relay.cut('reset');
       await expect.poll(() => badge.innerText()).toBe('Offline');
       expect(await text(page, '#notes-live')).toBe('paused');
       await postNote(page, 'sent offline');
@@ -429,6 +395,7 @@ describe('network badge', () => {
       await postNote(other.page, 'posted while offline');
       await expect.poll(() => noteTexts(other.page)).toContain('posted while offline');
 
+      relay.restore();
       await rec.context.setOffline(false);
       await expect.poll(() => badge.innerText()).toBe('Online');
       // The stream was lost with the network: the list is drawn afresh, without what was deleted meanwhile.

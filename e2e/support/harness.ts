@@ -3,7 +3,6 @@
  * dialogs (accepting each one), its console lines and its requests.
  */
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { Browser, BrowserContext, Page, Request } from 'playwright-core';
 
@@ -14,20 +13,7 @@ export function requireBuild(): void {
   if (!existsSync(`${ROOT}dist/quobel.global.js`)) throw new Error('dist/quobel.global.js is missing: run `npm run build` first.');
 }
 
-/**
- * A loopback port that is free now, for a page server whose origin the backend must know before
- * either starts (the backend answers its development endpoints to that origin only).
- */
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const { port } = probe.address() as { port: number };
-      probe.close(() => resolve(port));
-    });
-  });
-}
+export { freePort } from '../../server/free-port.js';
 
 export interface Recorded {
   context: BrowserContext;
